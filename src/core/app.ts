@@ -1,0 +1,70 @@
+// Start-up: builds the services in their order and registers every handler. Each feature adds
+// its own setup to `features`; the shells (Electron, browser, CLI) call `createBackend`.
+import { HandlerRegistry } from './bridge';
+import type { AppContext, Clock, FetchLike, ServiceSet } from './context';
+import { systemClock } from './context';
+import { loadEndpoints, type Endpoints } from './endpoints';
+import { LauncherDataStore } from './launcherData';
+import { consoleLogger, type Logger } from './log';
+import { createAppPaths, type AppPaths } from './paths';
+import type { Platform } from './platform';
+import { nodeProcessRunner, type ProcessRunner } from './process';
+import { QuitController } from './quit';
+import { registerCoreHandlers } from './handlers/coreHandlers';
+
+export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
+
+/** Feature setups in start-up order: each creates its service once and registers its handlers. */
+export const features: FeatureSetup[] = [registerCoreHandlers];
+
+export interface BackendOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+  fetch?: FetchLike;
+  clock?: Clock;
+  processes?: ProcessRunner;
+  paths?: AppPaths;
+  endpoints?: Endpoints;
+  cwd?: () => string;
+  /** Defaults to `features`; tests may pass a subset. */
+  features?: FeatureSetup[];
+}
+
+export interface Backend {
+  ctx: AppContext;
+  registry: HandlerRegistry;
+  quit: QuitController;
+}
+
+export function createBackend(options: BackendOptions): Backend {
+  const env = options.env ?? process.env;
+  const log = options.log ?? consoleLogger;
+  const platform = options.platform;
+  const paths = options.paths ?? createAppPaths(platform.app, env, options.cwd);
+  const endpoints = options.endpoints ?? loadEndpoints(env);
+  const data = new LauncherDataStore(
+    () => paths.getLauncherDataPath(),
+    () => paths.getMinecraftPath(),
+    endpoints.downloadServer,
+    log,
+  );
+  const services: ServiceSet = { adminHelper: null, nativeDrop: null };
+  const ctx: AppContext = {
+    env,
+    isDevelopment: env.NODE_ENV === 'development',
+    platform,
+    paths,
+    endpoints,
+    log,
+    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    clock: options.clock ?? systemClock,
+    processes: options.processes ?? nodeProcessRunner,
+    data,
+    services,
+  };
+  const registry = new HandlerRegistry();
+  for (const setup of options.features ?? features) setup(ctx, registry);
+  const quit = new QuitController(ctx, false, () => platform.quit());
+  return { ctx, registry, quit };
+}

@@ -1,0 +1,218 @@
+// The handlers simple enough to live with the bridge itself: servers, versions, mods,
+// settings, memory, choosers, administrator status and the cancel operations.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { InstalledVersion, ModFileEntry, ServerEntry } from '../../shared/types';
+import type { HandlerRegistry } from '../bridge';
+import type { AppContext } from '../context';
+import { writeJsonAtomicSync } from '../atomicFile';
+import { isManagedModpackVersion } from '../launcherData';
+import { isInside, isPlainSegment } from '../safePath';
+import { isWindowsElevated } from '../admin';
+
+function versionsRoot(ctx: AppContext): string {
+  return path.join(ctx.paths.getMinecraftPath(), 'versions');
+}
+
+/** The directory of a version id from the page, or null when the id is not a plain name. */
+export function resolveVersionDir(ctx: AppContext, id: unknown): string | null {
+  if (!isPlainSegment(id)) return null;
+  return path.join(versionsRoot(ctx), id);
+}
+
+/**
+ * A mod path from the page is acted on only when it names a regular file directly inside some
+ * `<game root>/versions/<id>/mods` folder.
+ */
+export function isVersionModFile(ctx: AppContext, candidate: unknown): candidate is string {
+  if (typeof candidate !== 'string' || candidate === '') return false;
+  const resolved = path.resolve(candidate);
+  const modsDir = path.dirname(resolved);
+  const versionDir = path.dirname(modsDir);
+  if (path.basename(modsDir) !== 'mods') return false;
+  if (path.resolve(path.dirname(versionDir)) !== path.resolve(versionsRoot(ctx))) return false;
+  if (!isInside(versionsRoot(ctx), resolved)) return false;
+  try {
+    return fs.lstatSync(resolved).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function readServers(file: string): ServerEntry[] {
+  if (!fs.existsSync(file)) return [];
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as ServerEntry[];
+}
+
+export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry): void {
+  const { log, data, platform, services } = ctx;
+
+  registry.handle('minecraft.getServers', () => readServers(ctx.paths.getServersPath()));
+
+  registry.handle('minecraft.saveServer', (_c, server) => {
+    const file = ctx.paths.getServersPath();
+    const list = readServers(file);
+    if (!Array.isArray(list)) throw new Error('servers.json does not hold a list');
+    const index = list.findIndex((entry) => entry?.id === server?.id);
+    if (index >= 0) list[index] = server;
+    else list.push(server);
+    writeJsonAtomicSync(file, list);
+    return list;
+  });
+
+  registry.handle('minecraft.startServer', (_c, server) => {
+    log.info(`Start server requested: ${server?.name ?? server?.id ?? ''}`);
+  });
+
+  registry.handle('minecraft.stopServer', (_c, serverId) => {
+    log.info(`Stop server requested: ${serverId}`);
+  });
+
+  registry.handle('minecraft.getInstalledVersions', () => {
+    const root = versionsRoot(ctx);
+    if (!fs.existsSync(root)) return [];
+    const saved = data.read().installedModpacks ?? {};
+    try {
+      const result: InstalledVersion[] = [];
+      for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+        if (!entry.isDirectory()) continue;
+        const dir = path.join(root, entry.name);
+        if (isManagedModpackVersion(dir, entry.name, saved)) result.push({ id: entry.name, path: dir });
+      }
+      return result;
+    } catch (error) {
+      log.error('Error reading versions:', error);
+      return [];
+    }
+  });
+
+  registry.handle('minecraft.openVersionFolder', async (_c, versionId) => {
+    const dir = resolveVersionDir(ctx, versionId);
+    if (!dir) {
+      log.warn(`Refused to open version folder: ${String(versionId)}`);
+      return false;
+    }
+    if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) return false;
+    await platform.shell.openPath(dir);
+    return true;
+  });
+
+  registry.handle('minecraft.getVersionMods', (_c, versionId) => {
+    const dir = resolveVersionDir(ctx, versionId);
+    if (!dir) {
+      log.warn(`Refused to list mods of version: ${String(versionId)}`);
+      return [];
+    }
+    const modsDir = path.join(dir, 'mods');
+    if (!fs.existsSync(modsDir)) return [];
+    try {
+      const result: ModFileEntry[] = [];
+      for (const name of fs.readdirSync(modsDir)) {
+        const enabled = name.endsWith('.jar');
+        if (!enabled && !name.endsWith('.disabled')) continue;
+        const full = path.join(modsDir, name);
+        result.push({ name, size: fs.statSync(full).size, path: full, enabled });
+      }
+      return result;
+    } catch (error) {
+      log.error('Error reading mods:', error);
+      return [];
+    }
+  });
+
+  registry.handle('minecraft.toggleMods', (_c, paths, enable) => {
+    let count = 0;
+    for (const file of Array.isArray(paths) ? paths : []) {
+      if (typeof file !== 'string' || !fs.existsSync(file)) continue;
+      if (!isVersionModFile(ctx, file)) {
+        log.warn(`Refused to toggle a file outside the mods folders: ${file}`);
+        continue;
+      }
+      let target: string | null = null;
+      if (enable && file.endsWith('.disabled')) {
+        target = file.slice(0, -'.disabled'.length);
+        if (!target.endsWith('.jar')) target += '.jar';
+      } else if (!enable && file.endsWith('.jar')) {
+        target = `${file}.disabled`;
+      }
+      if (!target) continue;
+      try {
+        fs.renameSync(file, target);
+        count++;
+      } catch (error) {
+        log.error('Error toggling mod:', error);
+      }
+    }
+    return count;
+  });
+
+  registry.handle('minecraft.deleteMods', (_c, paths) => {
+    let count = 0;
+    for (const file of Array.isArray(paths) ? paths : []) {
+      if (typeof file !== 'string' || !fs.existsSync(file)) continue;
+      if (!isVersionModFile(ctx, file)) {
+        log.warn(`Refused to delete a file outside the mods folders: ${file}`);
+        continue;
+      }
+      try {
+        fs.unlinkSync(file);
+        count++;
+      } catch (error) {
+        log.error('Error deleting mod:', error);
+      }
+    }
+    return count;
+  });
+
+  registry.handle('getSettings', () => data.getSettings());
+  registry.handle('saveSettings', (_c, settings) => data.saveSettings(settings));
+
+  registry.handle('system.getMemory', () => Math.floor(os.totalmem() / 1024 / 1024));
+
+  registry.handle('system.selectJavaPath', (c) =>
+    chooseOne(ctx, { title: '选择 javaw.exe 或 java.exe', filters: [{ name: 'Executables', extensions: ['exe'] }] }, c.sender),
+  );
+
+  registry.handle('selectLocalModpack', (c) =>
+    chooseOne(
+      ctx,
+      { title: '选择整合包文件', filters: [{ name: 'Minecraft Modpacks', extensions: ['zip', 'mrpack'] }] },
+      c.sender,
+    ),
+  );
+
+  registry.handle('lobby.getAdminStatus', async () => {
+    const supported = platform.os === 'win32';
+    const elevated = supported ? await isWindowsElevated(ctx.processes) : true;
+    return { supported, elevated, ready: elevated || Boolean(services.adminHelper) };
+  });
+
+  registry.handle('cancelLocalModpackInstall', () => {
+    services.importer?.abort();
+    return { success: true };
+  });
+  registry.handle('cancelModpackImport', () => {
+    services.importer?.abort();
+    return { success: true };
+  });
+  registry.handle('cancelDownload', () => {
+    services.modpackDownloader?.abort();
+    return { success: true };
+  });
+  registry.handle('cancelLaunch', () => {
+    services.launcher?.cancel();
+    services.javaInstaller?.abort();
+    services.importer?.abort();
+    return { success: true };
+  });
+}
+
+async function chooseOne(
+  ctx: AppContext,
+  options: { title: string; filters: { name: string; extensions: string[] }[] },
+  page: import('../platform').PageTarget,
+): Promise<string | null> {
+  const chosen = await ctx.platform.dialogs.openFile(options, page);
+  return chosen ? chosen : null;
+}

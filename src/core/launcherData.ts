@@ -1,0 +1,145 @@
+// The launcher data file has no in-memory copy: every operation reads it, changes its fields
+// and writes it whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LauncherData, SettingsRecord } from '../shared/types';
+import { writeJsonAtomicSync } from './atomicFile';
+import type { Logger } from './log';
+
+export const LOCAL_MODPACK_VERSION = '__local__';
+export const MANAGED_MARKER_DIR = '.kelvane';
+const LOGIN_FIELDS = ['msAccount', 'lastLoginType', 'offlineUsername'] as const;
+
+export function defaultLauncherData(downloadServer: string): LauncherData {
+  return {
+    installedModpacks: {},
+    modpackLaunchIds: {},
+    currentPackId: '',
+    defaultMemory: 2048,
+    defaultJavaPath: '',
+    detectedJavas: [],
+    theme: 'light',
+    autoUpdate: true,
+    notifications: true,
+    defaultServerPath: '',
+    downloadServer,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringMap(value: unknown): Record<string, string> {
+  return isRecord(value) ? { ...(value as Record<string, string>) } : {};
+}
+
+/** Copy without the login fields; none gives an empty record. */
+export function stripLoginData<T extends Record<string, unknown>>(data?: T | null): Omit<T, (typeof LOGIN_FIELDS)[number]> {
+  if (!data) return {} as Omit<T, (typeof LOGIN_FIELDS)[number]>;
+  const copy: Record<string, unknown> = { ...data };
+  for (const field of LOGIN_FIELDS) delete copy[field];
+  return copy as Omit<T, (typeof LOGIN_FIELDS)[number]>;
+}
+
+/** A version directory the launcher manages (a server pack or an imported pack). */
+export function isManagedModpackVersion(
+  versionDir: string,
+  id: string,
+  saved: Record<string, string> = {},
+): boolean {
+  if (!fs.existsSync(path.join(versionDir, `${id}.json`))) return false;
+  const marker = path.join(versionDir, MANAGED_MARKER_DIR);
+  if (fs.existsSync(path.join(marker, 'imported-modpack.json')) || fs.existsSync(path.join(marker, 'installed-manifest.json'))) {
+    return true;
+  }
+  const value = saved[id];
+  return typeof value === 'string' && value !== '' && value !== LOCAL_MODPACK_VERSION;
+}
+
+export class LauncherDataStore {
+  constructor(
+    private readonly filePath: () => string,
+    private readonly gameRoot: () => string,
+    private readonly downloadServer: string,
+    private readonly log: Logger,
+  ) {}
+
+  defaults(): LauncherData {
+    return defaultLauncherData(this.downloadServer);
+  }
+
+  /** Merged over the defaults; never fails. */
+  read(): LauncherData {
+    const defaults = this.defaults();
+    const file = this.filePath();
+    if (!fs.existsSync(file)) return defaults;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!isRecord(parsed)) throw new Error('launcher data is not a JSON object');
+      return {
+        ...defaults,
+        ...parsed,
+        installedModpacks: { ...defaults.installedModpacks, ...stringMap(parsed.installedModpacks) },
+        modpackLaunchIds: { ...defaults.modpackLaunchIds, ...stringMap(parsed.modpackLaunchIds) },
+      } as LauncherData;
+    } catch (error) {
+      this.log.error('Failed to read launcher data:', error);
+      return defaults;
+    }
+  }
+
+  /** Writes the whole record; a failure reaches the caller. */
+  write(data: LauncherData): void {
+    writeJsonAtomicSync(this.filePath(), data);
+  }
+
+  /** Read, change, write: the pattern of every single-field change. */
+  update(change: (data: LauncherData) => void): LauncherData {
+    const data = this.read();
+    change(data);
+    this.write(data);
+    return data;
+  }
+
+  scanInstalledModpacks(saved: Record<string, string> = {}): Record<string, string> {
+    const versionsRoot = path.join(this.gameRoot(), 'versions');
+    const result: Record<string, string> = {};
+    if (!fs.existsSync(versionsRoot)) return result;
+    try {
+      for (const entry of fs.readdirSync(versionsRoot, { withFileTypes: true })) {
+        if (!entry.isDirectory()) continue;
+        const id = entry.name;
+        if (!isManagedModpackVersion(path.join(versionsRoot, id), id, saved)) continue;
+        const value = saved[id];
+        result[id] = typeof value === 'string' && value !== '' ? value : LOCAL_MODPACK_VERSION;
+      }
+    } catch (error) {
+      this.log.error('Failed to scan installed modpacks:', error);
+    }
+    return result;
+  }
+
+  /** The data with the installed packs rescanned and the current pack validated; not written. */
+  getLauncherData(): LauncherData {
+    const data = this.read();
+    data.installedModpacks = this.scanInstalledModpacks(data.installedModpacks);
+    if (data.currentPackId && !(data.currentPackId in data.installedModpacks)) data.currentPackId = '';
+    return data;
+  }
+
+  getSettings(): SettingsRecord {
+    return stripLoginData(this.getLauncherData());
+  }
+
+  saveSettings(incoming: SettingsRecord): { success: true } {
+    const settings = stripLoginData(isRecord(incoming) ? incoming : {});
+    const current = this.read();
+    const next = { ...current, ...settings } as LauncherData;
+    if (settings.installedModpacks == null) next.installedModpacks = current.installedModpacks;
+    next.installedModpacks = this.scanInstalledModpacks(stringMap(next.installedModpacks));
+    if (!(next.currentPackId in next.installedModpacks)) next.currentPackId = '';
+    this.write(next);
+    return { success: true };
+  }
+}

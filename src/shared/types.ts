@@ -1,0 +1,277 @@
+// Records that cross the bridge between the page and the back end.
+// Records read from files or the network are open: unknown fields are carried through.
+
+export type JsonObject = { [key: string]: unknown };
+
+export type DownloadSource = 'bmclapi' | 'official';
+export type LoaderKind = 'vanilla' | 'forge' | 'neoforge' | 'fabric' | 'quilt';
+export type LoginType = 'online' | 'offline';
+
+export interface OperationResult {
+  success: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** Payload of the launch progress notification, shared by every long operation. */
+export interface ProgressEvent {
+  task?: number;
+  current?: number;
+  total: number;
+  type?: string;
+  phase?: string;
+  name?: string;
+  label?: string;
+  stage?: string;
+  message?: string;
+}
+
+export interface ServerEntry {
+  id: string;
+  name?: string;
+  [key: string]: unknown;
+}
+
+export interface InstalledVersion {
+  id: string;
+  path: string;
+}
+
+export interface ModFileEntry {
+  name: string;
+  size: number;
+  path: string;
+  enabled: boolean;
+}
+
+export interface JavaInfo {
+  path: string;
+  version: string;
+  major: number;
+}
+
+export interface JavaScanStatus {
+  isScanning: boolean;
+  startedAt: number;
+  results: JavaInfo[];
+  error: string;
+  canceled: boolean;
+}
+
+export interface JavaInstallResult {
+  success: true;
+  java: JavaInfo;
+  installDir: string;
+  sourceName: string;
+  sourceUrl: string;
+}
+
+export interface MicrosoftAccount {
+  id: string;
+  name: string;
+  access_token: string;
+  refresh_token: string;
+  expires_in: number;
+  obtained_at: number;
+  tokensProtected?: boolean;
+  [key: string]: unknown;
+}
+
+export interface LoginInfo {
+  isLoggedIn: boolean;
+  type: LoginType | string;
+  msAccount: { id: string; name: string; expires_in: number; obtained_at: number } | null;
+  offlineUsername: string;
+  username: string;
+}
+
+export interface LaunchAuthorization {
+  access_token: string;
+  client_token: string;
+  uuid: string;
+  name: string;
+  user_type: 'msa';
+}
+
+/** The fields the page sends with `launchGame`; the handler adds auth and callbacks. */
+export interface LaunchRequest {
+  version: string;
+  username: string;
+  memory: number;
+  javaPath?: string;
+  source: DownloadSource;
+  [key: string]: unknown;
+}
+
+export type JavaProblemType = 'JAVA_MISMATCH' | 'JAVA_NOT_FOUND' | 'JAVA_INCOMPATIBLE';
+
+export interface LaunchResult {
+  success: boolean;
+  error?: string;
+  errorType?: JavaProblemType;
+  current?: string;
+  best?: string;
+  bestPath?: string;
+  required?: string;
+}
+
+export interface LauncherData {
+  installedModpacks: Record<string, string>;
+  modpackLaunchIds: Record<string, string>;
+  currentPackId: string;
+  defaultMemory: number;
+  defaultJavaPath: string;
+  detectedJavas: JavaInfo[];
+  theme: string;
+  autoUpdate: boolean;
+  notifications: boolean;
+  defaultServerPath: string;
+  downloadServer: string;
+  msAccount?: MicrosoftAccount | null;
+  lastLoginType?: LoginType | string;
+  offlineUsername?: string;
+  [key: string]: unknown;
+}
+
+/** What the settings operations hand to and take from the page: no login fields. */
+export type SettingsRecord = Partial<Omit<LauncherData, 'msAccount' | 'lastLoginType' | 'offlineUsername'>> & {
+  [key: string]: unknown;
+};
+
+export interface ModpackListEntry {
+  id?: string;
+  name?: string;
+  version?: string;
+  [key: string]: unknown;
+}
+
+export interface ModpackImportOptions {
+  source?: DownloadSource;
+  [key: string]: unknown;
+}
+
+export interface ModpackImportResult {
+  success: boolean;
+  versionIds?: string[];
+  format?: string;
+  instanceName?: string;
+  minecraftVersion?: string;
+  loader?: string;
+  loaderVersion?: string;
+  skippedOptional?: number;
+  error?: string;
+  [key: string]: unknown;
+}
+
+export interface LauncherUpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export type LauncherUpdateStage =
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'not-available'
+  | 'downloading'
+  | 'downloaded'
+  | 'error'
+  | 'unsupported';
+
+export interface LauncherUpdateStatus {
+  stage: LauncherUpdateStage;
+  currentVersion: string;
+  latestVersion: string;
+  releaseName: string;
+  releaseDate: string;
+  releaseNotes: string;
+  error: string;
+  checkedAt: number;
+  updateUrl: string;
+  progress: LauncherUpdateProgress | null;
+  canCheck: boolean;
+  canDownload: boolean;
+  canInstall: boolean;
+}
+
+export interface RoomPayload {
+  networkName: string;
+  networkSecret: string;
+}
+
+export interface LobbyStartOptions {
+  roomCode?: string;
+  playerName?: string;
+}
+
+export interface LobbyPeer {
+  id: string;
+  hostname: string;
+  virtualIp: string;
+  latencyMs: number;
+  tunnel: string;
+  connectionMode: 'local' | 'direct' | 'relay' | 'unknown';
+  isSelf: boolean;
+}
+
+export type LobbyStage = 'idle' | 'starting' | 'running' | 'error' | 'stopped';
+
+export interface LobbyStatus {
+  stage: LobbyStage;
+  running: boolean;
+  roomCode: string;
+  networkName: string;
+  virtualIp: string;
+  hostname: string;
+  peerCount: number;
+  relayNodeCount: number;
+  peers: LobbyPeer[];
+  corePath: string;
+  cliPath: string;
+  rpcPortal: string;
+  error: string;
+  logs: string[];
+  startedAt: number;
+}
+
+export interface LobbyAdminStatus {
+  supported: boolean;
+  elevated: boolean;
+  ready: boolean;
+  error?: string;
+}
+
+export interface JavaScanOptions {
+  includeDeepScan?: boolean;
+}
+
+/** Options of an open-file chooser, shown by whichever shell hosts the page. */
+export interface OpenFileDialogOptions {
+  title: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export type MessageBoxType = 'none' | 'info' | 'error' | 'question' | 'warning';
+
+export interface MessageBoxOptions {
+  type?: MessageBoxType;
+  title?: string;
+  message: string;
+  detail?: string;
+}
+
+/** A dialog the back end asks the browser shell's page to draw. */
+export interface ShellDialogRequest {
+  id: string;
+  kind: 'openFile' | 'message';
+  openFile?: OpenFileDialogOptions;
+  message?: MessageBoxOptions;
+}
+
+export interface ShellDialogAnswer {
+  id: string;
+  /** Chosen path for an open-file dialog; null when cancelled. */
+  path?: string | null;
+}
