@@ -24,6 +24,8 @@ export type FetchLike = typeof globalThis.fetch;
  * operations and the quit sequence reach services only through here.
  */
 export interface ServiceSet {
+  /** Login state and the launch authorization (accounts feature). */
+  accounts?: { getLaunchAuthorization(): Promise<import('../shared/types').LaunchAuthorization | null> };
   launcher?: { cancel(): void };
   modpackDownloader?: { abort(): void };
   javaInstaller?: { abort(): void };

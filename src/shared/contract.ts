@@ -65,6 +65,11 @@ export interface Notifications {
   startServer: undefined;
   /** Browser shell only: a file chooser or message box for the page to draw. */
   shellDialog: ShellDialogRequest;
+  /**
+   * Browser shell only: the Microsoft sign-in address for the player to open; the page then
+   * takes the final address they paste and hands it to `completeMicrosoftLogin`.
+   */
+  microsoftSignIn: { url: string; redirectUri: string };
 }
 export type NotificationName = keyof Notifications;
 export const notificationNames: NotificationName[] = [
@@ -73,6 +78,7 @@ export const notificationNames: NotificationName[] = [
   'updateStatus',
   'startServer',
   'shellDialog',
+  'microsoftSignIn',
 ];
 
 export type LoginAnswer = { success: true; username: string; type: string };
