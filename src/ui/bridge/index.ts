@@ -1,15 +1,18 @@
 // Gives the page its `launcherApi`: the Electron preload installs it before any script runs;
 // in the browser shell it is built here over the shell's WebSocket.
-import { buildLauncherApi, type LauncherApi } from '../../shared/contract';
+import { buildLauncherApi, type BridgeTransport, type LauncherApi, type Notifications } from '../../shared/contract';
 import { createWebSocketTransport } from './wsTransport';
 
 declare global {
   interface Window {
     launcherApi: LauncherApi;
-    /** Set by the browser shell's page bootstrap: the page draws native dialogs itself. */
+    /** Which shell hosts the page; in the browser shell the page draws native dialogs itself. */
     __kelvaneShell?: 'browser' | 'electron';
   }
 }
+
+type ShellNotification = 'shellDialog' | 'microsoftSignIn';
+let browserTransport: BridgeTransport | null = null;
 
 export function installLauncherApi(): LauncherApi {
   if (window.launcherApi) {
@@ -20,8 +23,25 @@ export function installLauncherApi(): LauncherApi {
   const token = params.get('token') ?? sessionStorage.getItem('kelvane-token') ?? '';
   if (token) sessionStorage.setItem('kelvane-token', token);
   const wsUrl = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/bridge`;
-  const api = buildLauncherApi(createWebSocketTransport(wsUrl, token));
+  browserTransport = createWebSocketTransport(wsUrl, token);
+  const api = buildLauncherApi(browserTransport);
   window.launcherApi = api;
   window.__kelvaneShell = 'browser';
   return api;
+}
+
+export function isBrowserShell(): boolean {
+  return window.__kelvaneShell === 'browser';
+}
+
+/**
+ * Notifications only the browser shell sends (page-drawn dialogs, the Microsoft sign-in
+ * address). In Electron nothing arrives and the returned remover does nothing.
+ */
+export function onShellNotification<N extends ShellNotification>(
+  name: N,
+  callback: (payload: Notifications[N]) => void,
+): () => void {
+  if (!browserTransport) return () => undefined;
+  return browserTransport.subscribe(name, (payload) => callback(payload as Notifications[N]));
 }
