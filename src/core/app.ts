@@ -11,11 +11,12 @@ import type { Platform } from './platform';
 import { nodeProcessRunner, type ProcessRunner } from './process';
 import { QuitController } from './quit';
 import { registerCoreHandlers } from './handlers/coreHandlers';
+import { registerPageHandlers } from './handlers/pageHandlers';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
 /** Feature setups in start-up order: each creates its service once and registers its handlers. */
-export const features: FeatureSetup[] = [registerCoreHandlers];
+export const features: FeatureSetup[] = [registerCoreHandlers, registerPageHandlers];
 
 export interface BackendOptions {
   platform: Platform;

@@ -19,6 +19,7 @@ import type {
   ModpackImportResult,
   ModpackListEntry,
   OperationResult,
+  PageEndpoints,
   ProgressEvent,
   RoomPayload,
   ServerEntry,
@@ -139,6 +140,8 @@ export const contract = {
   completeMicrosoftLogin: request<[redirectedUrl: string], OperationResult>(),
   getSettings: request<[], SettingsRecord>(),
   saveSettings: request<[settings: SettingsRecord], OperationResult>(),
+  /** Public addresses the page needs itself: player heads and the download server. */
+  getPageEndpoints: request<[], PageEndpoints>(),
 
   getMcVersions: request<[source: DownloadSource], JsonObject>(),
   launchGame: request<[options: LaunchRequest], LaunchResult>(),

@@ -26,6 +26,12 @@ export interface ProgressEvent {
   message?: string;
 }
 
+/** The endpoint addresses the page uses directly. */
+export interface PageEndpoints {
+  avatar: string;
+  downloadServer: string;
+}
+
 export interface ServerEntry {
   id: string;
   name?: string;
