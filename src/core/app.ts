@@ -11,12 +11,19 @@ import type { Platform } from './platform';
 import { nodeProcessRunner, type ProcessRunner } from './process';
 import { QuitController } from './quit';
 import { registerCoreHandlers } from './handlers/coreHandlers';
+import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
+import { registerLobbyFeature } from '../lobby/feature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
 /** Feature setups in start-up order: each creates its service once and registers its handlers. */
-export const features: FeatureSetup[] = [registerCoreHandlers, registerPageHandlers];
+export const features: FeatureSetup[] = [
+  registerCoreHandlers,
+  registerAccountsFeature,
+  registerPageHandlers,
+  registerLobbyFeature,
+];
 
 export interface BackendOptions {
   platform: Platform;

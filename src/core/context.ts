@@ -25,7 +25,11 @@ export type FetchLike = typeof globalThis.fetch;
  */
 export interface ServiceSet {
   /** Login state and the launch authorization (accounts feature). */
-  accounts?: { getLaunchAuthorization(): Promise<import('../shared/types').LaunchAuthorization | null> };
+  accounts?: {
+    getLaunchAuthorization(): Promise<import('../shared/types').LaunchAuthorization | null>;
+    /** Called by the shell when the main window is created; the refresh runs in the background. */
+    loadStoredLogin(): Promise<void>;
+  };
   launcher?: { cancel(): void };
   modpackDownloader?: { abort(): void };
   javaInstaller?: { abort(): void };

@@ -54,6 +54,12 @@ export interface Platform {
   shell: ShellActions;
   /** The main window's page, when one is open. */
   mainWindow(): PageTarget | null;
+  /**
+   * The Microsoft sign-in window: opens `authorizeUrl`, watches every redirect and resolves with
+   * the first one at `redirectUri` carrying a `code` or an `error`; rejects with "用户取消了登录"
+   * when closed first. Absent in the browser shell, where the page takes a pasted address.
+   */
+  microsoftSignIn?: (authorizeUrl: string, redirectUri: string) => Promise<string>;
   /** Asks the shell to quit; the quit sequence runs first. */
   quit(): void;
 }

@@ -83,7 +83,7 @@ export const notificationNames: NotificationName[] = [
 ];
 
 export type LoginAnswer = { success: true; username: string; type: string };
-export type MicrosoftLoginAnswer = OperationResult & { profile?: { id: string; name: string } };
+export type MicrosoftLoginAnswer = OperationResult & { profile?: NonNullable<LoginInfo['msAccount']> };
 export type DownloadModpackAnswer = OperationResult & { versionIds?: string[] };
 
 export const contract = {
