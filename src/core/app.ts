@@ -13,15 +13,19 @@ import { QuitController } from './quit';
 import { registerCoreHandlers } from './handlers/coreHandlers';
 import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
+import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
+import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
 /** Feature setups in start-up order: each creates its service once and registers its handlers. */
 export const features: FeatureSetup[] = [
   registerCoreHandlers,
+  registerLaunchMetadataFeature,
   registerAccountsFeature,
   registerPageHandlers,
+  registerServerModpacksFeature,
   registerLobbyFeature,
 ];
 

@@ -17,3 +17,10 @@ export function hashFile(algorithm: HashAlgorithm, filePath: string): Promise<st
 export function hashText(algorithm: HashAlgorithm, data: string | Uint8Array): string {
   return createHash(algorithm).update(data).digest('hex');
 }
+
+/** Digest of a stream's bytes as they pass; lower-case hex. The stream is consumed. */
+export async function hashStream(algorithm: HashAlgorithm, stream: AsyncIterable<Uint8Array | string>): Promise<string> {
+  const hash = createHash(algorithm);
+  for await (const chunk of stream) hash.update(chunk);
+  return hash.digest('hex');
+}

@@ -1,0 +1,257 @@
+// The community server's modpacks: the catalogue, the download of a pack archive, its first
+// install and later in-place updates, and removal of an installed pack.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FetchLike } from '../../core/context';
+import { errorMessage, type Logger } from '../../core/log';
+import { getOk, streamResponseToFile } from '../../launch/fetchCandidates';
+import type { ModpackListEntry, ProgressEvent } from '../../shared/types';
+import * as archive from './archive';
+import type { ProgressReceiver } from './archive';
+import {
+  readInstalledManifest,
+  versionDirOf,
+  writeInstalledManifest,
+  type InstalledModpackManifest,
+  type SyncSummary,
+} from './manifest';
+import { syncModpackFromZip } from './sync';
+
+export const CATALOGUE_ERROR = '无法获取整合包列表，请检查网络或服务端配置。';
+export const DOWNLOAD_CANCELED = '下载已取消';
+export const INVALID_PACK_ID = '非法的整合包标识';
+export const INVALID_PACK_DIR = '非法的整合包目录';
+
+/** Removal failures worth retrying: a busy or locked file, a directory not yet empty, no handles left. */
+const RETRYABLE_REMOVE = new Set(['EBUSY', 'EPERM', 'ENOTEMPTY', 'EMFILE', 'ENFILE']);
+const REMOVE_RETRIES = 5;
+const REMOVE_RETRY_STEP_MS = 300;
+
+export interface ModpackDownloaderOptions {
+  /** The game root, fixed for the service's life. */
+  rootPath: string;
+  /** Where the downloaded archive waits while it is installed. */
+  tempDir: string;
+  fetch: FetchLike;
+  log: Logger;
+  /** Milliseconds since 1970; names the archive and stamps manifests and backups. */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Removes a directory tree; replaced in tests to simulate a locked file. */
+  removeTree?: (dir: string) => Promise<void>;
+}
+
+const MIB = 1024 * 1024;
+
+export function transferProgress(received: number, length: number): ProgressEvent {
+  if (length > 0) {
+    return { task: received, total: length, type: `下载整合包中 (${Math.round((received * 100) / length)}%)` };
+  }
+  return { task: received, total: received, type: `下载整合包中 (${(received / MIB).toFixed(2)} MB)` };
+}
+
+const fixed = (type: string): ProgressEvent => ({ task: 100, total: 100, type });
+
+export function syncFinishedText(s: SyncSummary): string {
+  return `同步完成：新增 ${s.added}，更新 ${s.updated}，删除 ${s.deleted}，保留冲突 ${s.skippedDeletes}`;
+}
+
+function isCancellation(error: unknown): boolean {
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return true;
+  const message = errorMessage(error);
+  return message.includes('canceled') || message.includes('aborted');
+}
+
+function isHttpAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export class ModpackDownloader {
+  readonly rootPath: string;
+  private readonly tempDir: string;
+  private readonly fetch: FetchLike;
+  private readonly log: Logger;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly removeTree: (dir: string) => Promise<void>;
+  private controller: AbortController | null = null;
+
+  constructor(options: ModpackDownloaderOptions) {
+    this.rootPath = path.resolve(options.rootPath);
+    this.tempDir = options.tempDir;
+    this.fetch = options.fetch;
+    this.log = options.log;
+    this.now = options.now ?? Date.now;
+    this.sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.removeTree = options.removeTree ?? ((dir) => fs.promises.rm(dir, { recursive: true, force: true }));
+  }
+
+  async getModpacks(baseUrl: string): Promise<ModpackListEntry[]> {
+    try {
+      const base = String(baseUrl).replace(/\/+$/, '');
+      const response = await getOk(this.fetch, `${base}/list/index.json`);
+      return (await response.json()) as ModpackListEntry[];
+    } catch (error) {
+      this.log.error('Failed to fetch modpacks:', error);
+      throw new Error(CATALOGUE_ERROR, { cause: error });
+    }
+  }
+
+  /** Downloads a pack and installs or updates it; answers the sorted version ids it holds. */
+  async downloadAndInstall(url: string, onProgress: ProgressReceiver = () => undefined): Promise<string[]> {
+    let tempZip: string | null = null;
+    const controller = new AbortController();
+    try {
+      await fs.promises.mkdir(this.rootPath, { recursive: true });
+      tempZip = this.chooseTempZip();
+      this.controller = controller;
+      onProgress({ task: 0, total: 100, type: '开始连接下载服务器...' });
+      if (!isHttpAddress(url)) throw new Error(`Invalid modpack address: ${String(url)}`);
+      const response = await getOk(this.fetch, url, { signal: controller.signal });
+      await streamResponseToFile(response, tempZip, {
+        signal: controller.signal,
+        onProgress: (received, length) => onProgress(transferProgress(received, length)),
+      });
+      // From here on the pack is on disk; cancelling no longer stops the install.
+      return await this.installFromZip(tempZip, onProgress);
+    } catch (error) {
+      if (isCancellation(error)) {
+        this.log.info('Download canceled by user.');
+        throw new Error(DOWNLOAD_CANCELED, { cause: error });
+      }
+      this.log.error('Download/Install error:', error);
+      throw error;
+    } finally {
+      if (this.controller === controller) this.controller = null;
+      if (tempZip) {
+        try {
+          await fs.promises.rm(tempZip, { force: true });
+        } catch (error) {
+          this.log.error('Failed to remove temp zip:', error);
+        }
+      }
+    }
+  }
+
+  /** Installs or updates from an archive already on disk. */
+  async installFromZip(zipPath: string, onProgress: ProgressReceiver): Promise<string[]> {
+    const ids = await this.getManagedVersionIds(zipPath);
+    const manifests = await this.buildVersionManifests(zipPath, ids, onProgress);
+    const updating =
+      manifests.length > 0 &&
+      ids.some((id) => {
+        const dir = versionDirOf(this.rootPath, id);
+        return dir !== null && fs.existsSync(dir);
+      });
+    if (updating) {
+      onProgress(fixed('正在同步整合包更新...'));
+      const summary = await this.syncModpackFromZip(zipPath, manifests, onProgress);
+      onProgress(fixed(syncFinishedText(summary)));
+    } else {
+      onProgress(fixed('下载完成，正在解压安装(请耐心等待)...'));
+      await this.extractAllSafe(zipPath, onProgress);
+      for (const manifest of manifests) {
+        if (versionDirOf(this.rootPath, manifest.launchId)) await this.writeInstalledManifest(manifest.launchId, manifest);
+      }
+      onProgress(fixed('解压安装完成！可以开始游戏。'));
+    }
+    return ids;
+  }
+
+  abort(): void {
+    if (!this.controller) return;
+    this.controller.abort();
+    this.controller = null;
+  }
+
+  getManagedVersionIds(zipPath: string): Promise<string[]> {
+    return archive.getManagedVersionIds(zipPath);
+  }
+
+  async buildVersionManifests(
+    zipPath: string,
+    versionIds: string[],
+    onProgress: ProgressReceiver = () => undefined,
+  ): Promise<InstalledModpackManifest[]> {
+    const manifests: InstalledModpackManifest[] = [];
+    for (let i = 0; i < versionIds.length; i++) {
+      const id = versionIds[i]!;
+      onProgress({ task: i + 1, total: Math.max(1, versionIds.length), type: `正在生成整合包清单 (${id})` });
+      manifests.push(await this.buildVersionManifest(zipPath, id));
+    }
+    return manifests;
+  }
+
+  buildVersionManifest(zipPath: string, versionId: string): Promise<InstalledModpackManifest> {
+    return archive.buildVersionManifest(zipPath, versionId, {
+      sourceZip: path.basename(zipPath),
+      now: () => new Date(this.now()),
+    });
+  }
+
+  syncModpackFromZip(
+    zipPath: string,
+    manifests: InstalledModpackManifest[],
+    onProgress: ProgressReceiver = () => undefined,
+  ): Promise<SyncSummary> {
+    return syncModpackFromZip({ rootPath: this.rootPath, log: this.log, now: () => new Date(this.now()) }, zipPath, manifests, onProgress);
+  }
+
+  async extractAllSafe(zipPath: string, onProgress: ProgressReceiver = () => undefined): Promise<void> {
+    await archive.extractAllSafe(zipPath, this.rootPath, onProgress);
+  }
+
+  async extractSelectedEntries(
+    zipPath: string,
+    selection: ReadonlySet<string>,
+    onProgress: ProgressReceiver = () => undefined,
+  ): Promise<void> {
+    await archive.extractSelectedEntries(zipPath, this.rootPath, selection, onProgress);
+  }
+
+  readInstalledManifest(versionId: string): InstalledModpackManifest | null {
+    return readInstalledManifest(this.rootPath, versionId, this.log);
+  }
+
+  writeInstalledManifest(versionId: string, manifest: InstalledModpackManifest): Promise<void> {
+    return writeInstalledManifest(this.rootPath, versionId, manifest);
+  }
+
+  /** Removes a version directory with everything in it; shared libraries and assets stay. */
+  async deleteModpack(versionId: string): Promise<void> {
+    if (typeof versionId !== 'string' || versionId === '' || /\.\.|[\\/\0]/.test(versionId)) {
+      throw new Error(INVALID_PACK_ID);
+    }
+    const versionsDir = path.resolve(this.rootPath, 'versions');
+    const dir = path.resolve(versionsDir, versionId);
+    if (!dir.startsWith(versionsDir + path.sep)) throw new Error(INVALID_PACK_DIR);
+    try {
+      await fs.promises.lstat(dir);
+    } catch {
+      return;
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.removeTree(dir);
+        return;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (!code || !RETRYABLE_REMOVE.has(code) || attempt > REMOVE_RETRIES) throw error;
+        await this.sleep(REMOVE_RETRY_STEP_MS * attempt);
+      }
+    }
+  }
+
+  /** `modpack_<ms>.zip` in the temporary directory, stepping past a name already in use. */
+  private chooseTempZip(): string {
+    let stamp = this.now();
+    while (fs.existsSync(path.join(this.tempDir, `modpack_${stamp}.zip`))) stamp++;
+    return path.join(this.tempDir, `modpack_${stamp}.zip`);
+  }
+}
