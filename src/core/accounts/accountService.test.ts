@@ -349,6 +349,18 @@ describe('Microsoft sign-in', () => {
     expect((await accounts(b).getLaunchAuthorization())?.access_token).toBe(ms.minecraftTokens[0]);
   });
 
+  it('without protected storage a protected stored account is left alone, the rest loads', async () => {
+    const b = backend({ secrets: unavailableSecretStore });
+    writeData(b, { msAccount: storedAccount(), lastLoginType: 'online', offlineUsername: 'Alex' });
+    const before = rawData(b);
+    await accounts(b).loadStoredLogin();
+    expect(await b.call('getLoginInfo')).toMatchObject({ isLoggedIn: false, type: 'online', offlineUsername: 'Alex' });
+    expect(await accounts(b).getLaunchAuthorization()).toBeNull();
+    expect(await b.call('loginMicrosoft')).toMatchObject({ success: true });
+    expect(JSON.stringify(storedData(b).msAccount)).toBe(JSON.stringify(JSON.parse(before).msAccount));
+    expectNoClearTokens(b);
+  });
+
   it('holds the account in memory when the launcher data cannot be written', async () => {
     const b = backend();
     fs.mkdirSync(dataFile(b));

@@ -104,7 +104,10 @@ export class AccountService {
       stored = current.msAccount;
       const offlineName = typeof current.offlineUsername === 'string' ? current.offlineUsername : '';
       const type = current.lastLoginType === 'online' || current.lastLoginType === 'offline' ? current.lastLoginType : 'offline';
-      account = fromStoredAccount(stored, secrets);
+      // An account protected by another shell cannot be read here: play on without it.
+      const readable = !(isProtectedRecord(stored) && !secrets.isAvailable());
+      if (!readable) log.warn('Stored Microsoft account needs protected storage, not loaded in this run');
+      account = readable ? fromStoredAccount(stored, secrets) : null;
       if (offlineName) this.offlineUsername = offlineName;
       this.loginType = type;
       if (account) {
