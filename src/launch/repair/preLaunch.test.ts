@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryLogger } from '../../core/log';
+import { endpointsAt, makeTempDir } from '../../../test/support/backend';
+import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
+import { zipBuffer } from '../../../test/support/gameFixture';
+import {
+  ensureAssetIndexFile,
+  ensureGameOptions,
+  ensureModMenu,
+  hasZipEndHeader,
+  removeInvalidLibraryArtifacts,
+  withDefaultLanguage,
+  type PreLaunchDeps,
+} from './preLaunch';
+
+let server: StandInServer;
+beforeAll(async () => {
+  server = await startStandIn();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function deps(log = new MemoryLogger(), mcVersion: string | null = '1.20.1'): PreLaunchDeps {
+  return { fetch: globalThis.fetch, endpoints: endpointsAt(server.url), log, getMinecraftVersion: () => mcVersion };
+}
+
+describe('hasZipEndHeader', () => {
+  const dir = makeTempDir();
+  const write = (name: string, data: Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, data);
+    return file;
+  };
+  const signature = Buffer.from([0x50, 0x4b, 0x05, 0x06]);
+  it.each([
+    ['a real archive', async () => zipBuffer([{ name: 'a.txt', content: 'a' }]), true],
+    ['shorter than 22 bytes, even with the signature', async () => Buffer.concat([signature, Buffer.alloc(10)]), false],
+    ['signature just inside the last 66 KiB', async () => Buffer.concat([Buffer.alloc(1000), signature, Buffer.alloc(67584 - 4)]), true],
+    ['signature just before the last 66 KiB', async () => Buffer.concat([signature, Buffer.alloc(67584 - 3)]), false],
+    ['no signature', async () => Buffer.alloc(4096, 7), false],
+  ])('%s', async (name, make, expected) => {
+    expect(await hasZipEndHeader(write(name.replace(/\W+/g, '_'), await make()))).toBe(expected);
+  });
+});
+
+describe('removeInvalidLibraryArtifacts', () => {
+  it('deletes files that fail size, SHA-1 or the JAR end header test, first reason wins', async () => {
+    const root = makeTempDir();
+    const good = await zipBuffer([{ name: 'x.txt', content: 'x' }]);
+    const goodSha1 = createHash('sha1').update(good).digest('hex');
+    const files: Record<string, Buffer> = {
+      'ok/good.jar': good,
+      'ok/upper.jar': good,
+      'bad/size.jar': good,
+      'bad/sha1.jar': good,
+      'bad/tiny.jar': Buffer.from('0123456789'),
+      'ok/tiny.txt': Buffer.from('0123456789'),
+    };
+    for (const [rel, data] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, 'libraries', rel)), { recursive: true });
+      fs.writeFileSync(path.join(root, 'libraries', rel), data);
+    }
+    fs.writeFileSync(path.join(root, 'outside.jar'), 'not a zip');
+    const lib = (p: string, extra: Record<string, unknown> = {}) => ({ name: p, downloads: { artifact: { path: p, ...extra } } });
+    const doc = {
+      libraries: [
+        lib('ok/good.jar', { sha1: goodSha1, size: good.length }),
+        lib('ok/upper.jar', { sha1: goodSha1.toUpperCase() }),
+        lib('bad/size.jar', { size: good.length + 1, sha1: 'also wrong' }),
+        lib('bad/sha1.jar', { sha1: '0'.repeat(40) }),
+        lib('bad/tiny.jar'),
+        lib('ok/tiny.txt'),
+        lib('missing/file.jar'),
+        lib('../outside.jar'),
+        { name: 'no artifact' },
+      ],
+    };
+    const log = new MemoryLogger();
+    const removed = await removeInvalidLibraryArtifacts(log, root, doc);
+    const file = (rel: string) => path.join(root, 'libraries', rel);
+    expect(removed).toEqual([file('bad/size.jar'), file('bad/sha1.jar'), file('bad/tiny.jar')]);
+    for (const rel of ['ok/good.jar', 'ok/upper.jar', 'ok/tiny.txt']) expect(fs.existsSync(file(rel))).toBe(true);
+    expect(fs.existsSync(path.join(root, 'outside.jar'))).toBe(true);
+    expect(log.has(`[Kelvane] 删除异常库文件，等待重新补全：${file('bad/size.jar')} (size ${good.length} != ${good.length + 1})`)).toBe(true);
+    expect(log.has(`(sha1 ${goodSha1} != ${'0'.repeat(40)})`)).toBe(true);
+    expect(log.has(`${file('bad/tiny.jar')} (jar zip header missing)`)).toBe(true);
+  });
+});
+
+describe('options.txt', () => {
+  it.each([
+    ['lang:en_us\nfov:0.5\n', null],
+    ['fov:0.5\r\nlang:en_us\r\n', null],
+    ['', 'lang:zh_cn\n'],
+    ['fov:0.5', 'fov:0.5\nlang:zh_cn\n'],
+    ['fov:0.5\n', 'fov:0.5\nlang:zh_cn\n'],
+    ['fov:0.5\r\nmaxFps:120\r\n', 'fov:0.5\nmaxFps:120\nlang:zh_cn\n'],
+    ['language:x\n lang:y\n', 'language:x\n lang:y\nlang:zh_cn\n'],
+  ])('%j -> %j', (content, expected) => {
+    expect(withDefaultLanguage(content)).toBe(expected);
+  });
+
+  it('copies the shared options into a new version directory before adding the language', async () => {
+    const root = makeTempDir();
+    fs.writeFileSync(path.join(root, 'options.txt'), 'fov:0.7');
+    const log = new MemoryLogger();
+    const gameDir = path.join(root, 'versions', 'a');
+    await ensureGameOptions(log, root, gameDir);
+    expect(fs.readFileSync(path.join(gameDir, 'options.txt'), 'utf8')).toBe('fov:0.7\nlang:zh_cn\n');
+    expect(log.has('[Kelvane] Updated version options with default zh_cn language')).toBe(true);
+
+    fs.writeFileSync(path.join(root, 'options.txt'), 'lang:ja_jp\n');
+    const other = path.join(root, 'versions', 'b');
+    await ensureGameOptions(log, root, other);
+    expect(fs.readFileSync(path.join(other, 'options.txt'), 'utf8')).toBe('lang:ja_jp\n');
+
+    const empty = makeTempDir();
+    await ensureGameOptions(log, empty, path.join(empty, 'versions', 'c'));
+    expect(fs.readFileSync(path.join(empty, 'versions', 'c', 'options.txt'), 'utf8')).toBe('lang:zh_cn\n');
+  });
+});
+
+describe('ensureAssetIndexFile', () => {
+  function setUp() {
+    const root = makeTempDir();
+    const indexes = path.join(root, 'assets', 'indexes');
+    return { root, indexes };
+  }
+
+  it('copies whichever of the two names exists', async () => {
+    const { root, indexes } = setUp();
+    fs.mkdirSync(indexes, { recursive: true });
+    fs.writeFileSync(path.join(indexes, '1.20.json'), '{"objects":{}}');
+    await ensureAssetIndexFile(deps(), root, 'fab', { assetIndex: { url: `${server.url}/never` } }, '1.20');
+    expect(fs.readFileSync(path.join(indexes, 'fab.json'), 'utf8')).toBe('{"objects":{}}');
+
+    fs.rmSync(path.join(indexes, '1.20.json'));
+    await ensureAssetIndexFile(deps(), root, 'fab', {}, '1.20');
+    expect(fs.readFileSync(path.join(indexes, '1.20.json'), 'utf8')).toBe('{"objects":{}}');
+    expect(server.hits('/never')).toHaveLength(0);
+  });
+
+  it('fetches the index into both names when neither exists, and does nothing without an address', async () => {
+    const { root, indexes } = setUp();
+    await ensureAssetIndexFile(deps(), root, 'fab', {}, '1.21');
+    expect(fs.readdirSync(indexes)).toEqual([]);
+
+    server.bytes('/v1/packages/x/1.21.json', '{"objects":{"a":1}}');
+    await ensureAssetIndexFile(deps(), root, 'fab', { assetIndex: { url: `${server.url}/v1/packages/x/1.21.json` } }, '1.21');
+    expect(fs.readFileSync(path.join(indexes, '1.21.json'), 'utf8')).toBe('{"objects":{"a":1}}');
+    expect(fs.readFileSync(path.join(indexes, 'fab.json'), 'utf8')).toBe('{"objects":{"a":1}}');
+  });
+
+  it('logs a failure and goes on', async () => {
+    const { root } = setUp();
+    const log = new MemoryLogger();
+    await ensureAssetIndexFile(deps(log), root, 'fab', { assetIndex: { url: `${server.url}/v1/absent.json` } }, '1.22');
+    expect(log.has('Failed to prepare asset index file')).toBe(true);
+  });
+});
+
+describe('ensureModMenu', () => {
+  function version(mainClass: string, id = 'fab') {
+    const root = makeTempDir();
+    const gameDir = path.join(root, 'versions', id);
+    fs.mkdirSync(gameDir, { recursive: true });
+    fs.writeFileSync(path.join(gameDir, `${id}.json`), JSON.stringify({ id, mainClass }));
+    return gameDir;
+  }
+
+  it('installs the primary file of the first release through the mod mirror', async () => {
+    const gameDir = version('org.quiltmc.loader.impl.launch.knot.KnotClient');
+    const e = endpointsAt(server.url);
+    server.json('/modrinth/v2/project/modmenu/version', [
+      { version_type: 'beta', files: [{ url: `${e.modrinthCdn}/beta.jar`, filename: 'beta.jar', primary: true }] },
+      {
+        version_type: 'release',
+        files: [
+          { url: `${e.modrinthCdn}/data/other.jar`, filename: 'other.jar' },
+          { url: `${e.modrinthCdn}/data/modmenu.jar`, filename: 'sub/dir/modmenu-7.2.2.jar', primary: true },
+        ],
+      },
+    ]);
+    server.bytes('/data/modmenu.jar', 'mod menu bytes');
+    const log = new MemoryLogger();
+    await ensureModMenu(deps(log), gameDir, 'fab');
+    expect(fs.readFileSync(path.join(gameDir, 'mods', 'modmenu-7.2.2.jar'), 'utf8')).toBe('mod menu bytes');
+    const query = server.hits('/modrinth/v2/project/modmenu/version')[0].url;
+    expect(query).toContain('loaders=%5B%22fabric%22%5D&game_versions=%5B%221.20.1%22%5D');
+    expect(log.has('[Kelvane] Mod Menu 安装成功: sub/dir/modmenu-7.2.2.jar')).toBe(true);
+
+    // Present now (any case, also disabled): nothing is fetched again.
+    fs.renameSync(path.join(gameDir, 'mods', 'modmenu-7.2.2.jar'), path.join(gameDir, 'mods', 'ModMenu-9.0.0.jar.disabled'));
+    const before = server.requests.length;
+    await ensureModMenu(deps(log), gameDir, 'fab');
+    expect(server.requests.length).toBe(before);
+    expect(log.has('[Kelvane] Mod Menu 已存在，跳过')).toBe(true);
+  });
+
+  it('skips versions that are not Fabric-like or have no Minecraft version', async () => {
+    const log = new MemoryLogger();
+    const before = server.requests.length;
+    await ensureModMenu(deps(log), version('net.minecraft.client.main.Main'), 'fab');
+    expect(log.has('[Kelvane] 非 Fabric/Quilt 客户端，跳过 Mod Menu 安装')).toBe(true);
+    await ensureModMenu(deps(log, null), version('net.fabricmc.loader.impl.launch.knot.KnotClient'), 'fab');
+    await ensureModMenu(deps(log), path.join(makeTempDir(), 'none'), 'none');
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('logs and goes on when no source answers', async () => {
+    const gameDir = version('net.fabricmc.loader.impl.launch.knot.KnotClient', 'fab2');
+    const log = new MemoryLogger();
+    const e = { ...endpointsAt(server.url), modMirror: `${server.url}/down`, modrinthApi: `${server.url}/down` };
+    await ensureModMenu({ ...deps(log), endpoints: e }, gameDir, 'fab2');
+    expect(log.has('[Kelvane] 自动安装 Mod Menu 失败:')).toBe(true);
+    expect(fs.readdirSync(path.join(gameDir, 'mods'))).toEqual([]);
+  });
+});
