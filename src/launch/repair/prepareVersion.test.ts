@@ -176,7 +176,7 @@ describe('prepareFabricVersion', () => {
     expect((mirrored.versionJson as { assetIndex: { url: string } }).assetIndex.url).toBe('https://mirror.test/v1/packages/abc/1.20.json');
     expect(JSON.parse(fs.readFileSync(jsonFile, 'utf8')).assetIndex.url).toBe('https://mirror.test/v1/packages/abc/1.20.json');
     // The caller's document is never changed.
-    expect((t.document as { assetIndex: { url: string } }).assetIndex.url).toContain('piston-meta');
+    expect((t.document as unknown as { assetIndex: { url: string } }).assetIndex.url).toContain('piston-meta');
   });
 });
 
