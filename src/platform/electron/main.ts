@@ -1,0 +1,226 @@
+// The Electron main process: builds the back end, carries the bridge over IPC to its own
+// window only, and opens the main window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
+import { createBackend, type Backend } from '../../core/app';
+import { loadEnvironmentFile } from '../../core/env';
+import { consoleLogger, errorMessage } from '../../core/log';
+import type { PageTarget, Platform, SecretStore } from '../../core/platform';
+import type { MessageBoxOptions } from '../../shared/types';
+import { IPC_NOTIFY_CHANNEL, IPC_REQUEST_CHANNEL, IPC_SEND_CHANNEL } from '../../shared/wire';
+import { appendErrorLog } from './errorLog';
+import { createElectronSignInWindow } from './signInWindow';
+
+// Bundled to dist/electron/main.cjs; the application directory is two levels up.
+const scriptsDir = __dirname;
+const appDir = path.resolve(scriptsDir, '..', '..');
+const env = process.env;
+const log = consoleLogger;
+
+let mainWindow: BrowserWindow | null = null;
+
+function windowPage(win: BrowserWindow): PageTarget {
+  return {
+    send: (notification, payload) => {
+      if (!win.isDestroyed()) win.webContents.send(IPC_NOTIFY_CHANNEL, notification, payload);
+    },
+    isAlive: () => !win.isDestroyed(),
+  };
+}
+
+const secrets: SecretStore = {
+  isAvailable: () => safeStorage.isEncryptionAvailable(),
+  protect: (text) => safeStorage.encryptString(text).toString('base64'),
+  unprotect: (b64) => safeStorage.decryptString(Buffer.from(b64, 'base64')),
+};
+
+function messageBoxOptions(options: MessageBoxOptions): Electron.MessageBoxOptions {
+  return {
+    type: options.type ?? 'info',
+    title: options.title ?? 'Kelvane',
+    message: options.message,
+    detail: options.detail,
+    buttons: ['确定'],
+  };
+}
+
+loadEnvironmentFile(scriptsDir, env);
+
+const platform: Platform = {
+  os: process.platform,
+  arch: process.arch,
+  app: {
+    version: app.getVersion(),
+    isPackaged: app.isPackaged,
+    exePath: app.getPath('exe'),
+    userDataDir: app.getPath('userData'),
+    tempDir: app.getPath('temp'),
+    assetsDir: path.join(appDir, 'assets'),
+    scriptsDir,
+  },
+  dialogs: {
+    async openFile(options) {
+      const result = mainWindow
+        ? await dialog.showOpenDialog(mainWindow, { title: options.title, filters: options.filters, properties: ['openFile'] })
+        : await dialog.showOpenDialog({ title: options.title, filters: options.filters, properties: ['openFile'] });
+      return result.canceled || result.filePaths.length === 0 ? null : (result.filePaths[0] ?? null);
+    },
+    async messageBox(options) {
+      if (mainWindow && !mainWindow.isDestroyed()) await dialog.showMessageBox(mainWindow, messageBoxOptions(options));
+      else await dialog.showMessageBox(messageBoxOptions(options));
+    },
+  },
+  secrets,
+  shell: {
+    openPath: async (target) => {
+      await shell.openPath(target);
+    },
+    openExternal: (url) => shell.openExternal(url),
+  },
+  mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? windowPage(mainWindow) : null),
+  quit: () => app.quit(),
+};
+
+platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow });
+
+const backend: Backend = createBackend({ env, platform, log });
+
+function isOwnWindow(sender: Electron.WebContents): boolean {
+  return Boolean(mainWindow && !mainWindow.isDestroyed() && sender === mainWindow.webContents);
+}
+
+ipcMain.handle(IPC_REQUEST_CHANNEL, async (event, name: unknown, args: unknown) => {
+  if (!isOwnWindow(event.sender) || typeof name !== 'string') return { ok: false, message: 'Request refused' };
+  try {
+    const value = await backend.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) });
+    return { ok: true, value };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error) };
+  }
+});
+
+ipcMain.on(IPC_SEND_CHANNEL, (event, name: unknown, args: unknown) => {
+  if (!isOwnWindow(event.sender) || typeof name !== 'string') return;
+  backend.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) }).catch(() => undefined);
+});
+
+function developmentMenu(): MenuItemConstructorOptions[] {
+  return [
+    {
+      label: 'File',
+      submenu: [
+        {
+          label: 'Start Minecraft Server',
+          accelerator: 'CmdOrCtrl+S',
+          click: () => mainWindow?.webContents.send(IPC_NOTIFY_CHANNEL, 'startServer', undefined),
+        },
+        { label: 'Exit', accelerator: process.platform === 'darwin' ? 'Cmd+Q' : 'Ctrl+Q', click: () => app.quit() },
+      ],
+    },
+    {
+      label: 'Edit',
+      submenu: [
+        { label: 'Undo', accelerator: 'CmdOrCtrl+Z', role: 'undo' },
+        { label: 'Redo', accelerator: 'CmdOrCtrl+Y', role: 'redo' },
+        { type: 'separator' },
+        { label: 'Cut', accelerator: 'CmdOrCtrl+X', role: 'cut' },
+        { label: 'Copy', accelerator: 'CmdOrCtrl+C', role: 'copy' },
+        { label: 'Paste', accelerator: 'CmdOrCtrl+V', role: 'paste' },
+      ],
+    },
+    {
+      label: 'View',
+      submenu: [
+        { label: 'Reload', accelerator: 'CmdOrCtrl+R', role: 'reload' },
+        { label: 'Force Reload', accelerator: 'CmdOrCtrl+Shift+R', role: 'forceReload' },
+        { label: 'Developer Tools', accelerator: 'F12', role: 'toggleDevTools' },
+        { type: 'separator' },
+        { label: 'Actual Size', role: 'resetZoom' },
+        { label: 'Zoom In', role: 'zoomIn' },
+        { label: 'Zoom Out', role: 'zoomOut' },
+        { type: 'separator' },
+        { label: 'Full Screen', role: 'togglefullscreen' },
+      ],
+    },
+    { label: 'Help', submenu: [{ label: 'About' }] },
+  ];
+}
+
+let errorHandlerInstalled = false;
+
+function allowTranslationReads(): void {
+  // The Manage screen reads the mod-name translations from the download server.
+  const origin = new URL(backend.ctx.endpoints.downloadServer).origin;
+  session.defaultSession.webRequest.onHeadersReceived({ urls: [`${origin}/*`] }, (details, callback) => {
+    callback({ responseHeaders: { ...details.responseHeaders, 'Access-Control-Allow-Origin': ['*'] } });
+  });
+}
+
+export async function createWindow(): Promise<void> {
+  if (!errorHandlerInstalled) {
+    errorHandlerInstalled = true;
+    process.on('uncaughtException', (error) => appendErrorLog(backend.ctx.paths.getErrorLogPath(), error));
+  }
+  const icon = path.join(platform.app.assetsDir, process.platform === 'win32' ? 'icon.ico' : 'icon.png');
+  const win = new BrowserWindow({
+    width: 1000,
+    height: 700,
+    show: false,
+    title: 'Kelvane',
+    icon: fs.existsSync(icon) ? icon : undefined,
+    webPreferences: {
+      preload: path.join(scriptsDir, 'preload.cjs'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+    },
+  });
+  mainWindow = win;
+  try {
+    await (backend.ctx.services.accounts as { loadStoredLogin?: () => Promise<void> } | undefined)?.loadStoredLogin?.();
+  } catch (error) {
+    log.error('Failed to load login state:', error);
+  }
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = null;
+  });
+  win.once('ready-to-show', () => {
+    win.show();
+    (backend.ctx.services as { launcherUpdate?: { scheduleStartupCheck?: () => void } }).launcherUpdate?.scheduleStartupCheck?.();
+  });
+  // Navigation away from our own page is never allowed.
+  win.webContents.on('will-navigate', (event) => event.preventDefault());
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
+    return { action: 'deny' };
+  });
+  if (!app.isPackaged && env.NODE_ENV === 'development') {
+    await win.loadURL('http://localhost:5173');
+    win.webContents.openDevTools();
+  } else {
+    await win.loadFile(path.join(appDir, 'dist', 'renderer', 'index.html'));
+  }
+  if (process.platform === 'win32') {
+    const registerNativeDrop = (backend.ctx.services as { registerNativeDrop?: (w: BrowserWindow) => Promise<void> }).registerNativeDrop;
+    if (registerNativeDrop) {
+      registerNativeDrop(win).catch((error) => log.warn('Failed to initialize Windows native file drop:', error));
+    }
+  }
+  Menu.setApplicationMenu(app.isPackaged ? null : Menu.buildFromTemplate(developmentMenu()));
+}
+
+app.on('before-quit', (event) => {
+  if (!backend.quit.onBeforeQuit()) event.preventDefault();
+});
+
+app.on('window-all-closed', () => app.quit());
+
+app.on('activate', () => {
+  if (BrowserWindow.getAllWindows().length === 0) void createWindow();
+});
+
+void app.whenReady().then(() => {
+  allowTranslationReads();
+  return createWindow();
+});
