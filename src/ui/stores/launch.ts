@@ -1,0 +1,23 @@
+// LaunchState: the one record of the running activity that every screen observes.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+
+export const useLaunchStore = defineStore('launch', () => {
+  const isLaunching = ref(false);
+  const gameRunning = ref(false);
+  const launchStatusText = ref('');
+  const downloadProgress = ref(0);
+  const currentVersion = ref('');
+  const busy = computed(() => isLaunching.value || gameRunning.value);
+
+  // Which activity owns the flags. A cancelled activity still answers later; by then another
+  // one may have started, and the late answer must not unlock the window or end its progress.
+  let activity = 0;
+  const begin = (): number => ++activity;
+  const owns = (id: number): boolean => id === activity;
+  const release = (): void => {
+    activity++;
+  };
+
+  return { isLaunching, gameRunning, launchStatusText, downloadProgress, currentVersion, busy, begin, owns, release };
+});

@@ -1,0 +1,425 @@
+// The Home screen's state and flows: settings copy, catalogue, sign-in, download, delete,
+// launch with its Java questions, and cancel.
+import { computed, onMounted, onUnmounted, ref } from 'vue';
+import { useRouter } from 'vue-router';
+import type {
+  JavaInstallResult,
+  LaunchRequest,
+  LaunchResult,
+  ModpackListEntry,
+  OperationResult,
+  SettingsRecord,
+} from '../../../shared/types';
+import { messageOf, useApi } from '../../api';
+import { useDialogStore } from '../../stores/dialogs';
+import { useLaunchStore } from '../../stores/launch';
+import { useLoginStore } from '../../stores/login';
+import { useShellStore } from '../../stores/shell';
+import { downloadProgress, launchProgress } from '../../shell/progress';
+import { INSTALL_LOCAL_MODPACK, LOCAL_MODPACK_INSTALLED, sendSignal } from '../../shell/signals';
+import { describeEntry, dialogItems, entryForVersion, launchIdOf, nameOfVersion, type DialogItem } from './catalogue';
+import { greetingFor } from './greeting';
+
+export interface SettingsCopy extends SettingsRecord {
+  installedModpacks: Record<string, string>;
+  modpackLaunchIds: Record<string, string>;
+  currentPackId: string;
+  defaultJavaPath: string;
+  defaultMemory: number;
+}
+
+type SavedField = 'installedModpacks' | 'modpackLaunchIds' | 'currentPackId' | 'defaultJavaPath';
+
+const noop = () => undefined;
+
+export function useHome(target: EventTarget = window) {
+  const api = useApi();
+  const launch = useLaunchStore();
+  const login = useLoginStore();
+  const dialogs = useDialogStore();
+  const shell = useShellStore();
+  const router = useRouter();
+
+  const settings = ref<SettingsCopy>({
+    installedModpacks: {},
+    modpackLaunchIds: {},
+    currentPackId: '',
+    defaultJavaPath: '',
+    defaultMemory: 2048,
+  });
+  const catalogue = ref<ModpackListEntry[]>([]);
+  const dialogOpen = ref(false);
+  const loadingCatalogue = ref(false);
+  const signingIn = ref(false);
+  const greeting = greetingFor(new Date().getHours());
+
+  let offProgress: (() => void) | null = null;
+  let offClose: (() => void) | null = null;
+  function endSubscriptions(): void {
+    offProgress?.();
+    offClose?.();
+    offProgress = null;
+    offClose = null;
+  }
+
+  const records = computed(() => ({
+    installedModpacks: settings.value.installedModpacks,
+    modpackLaunchIds: settings.value.modpackLaunchIds,
+  }));
+  const items = computed<DialogItem[]>(() => dialogItems(catalogue.value, records.value));
+  const versionOptions = computed(() =>
+    Object.keys(settings.value.installedModpacks).map((id) => ({
+      id,
+      label: nameOfVersion(catalogue.value, records.value, id),
+    })),
+  );
+  const memory = computed(() => Number(settings.value.defaultMemory) || 2048);
+
+  async function readSettings(): Promise<void> {
+    const answer = await api.getSettings();
+    settings.value = {
+      ...settings.value,
+      ...answer,
+      installedModpacks: { ...(answer?.installedModpacks ?? {}) },
+      modpackLaunchIds: { ...(answer?.modpackLaunchIds ?? {}) },
+      currentPackId: String(answer?.currentPackId ?? settings.value.currentPackId ?? ''),
+      defaultJavaPath: String(answer?.defaultJavaPath ?? settings.value.defaultJavaPath ?? ''),
+      defaultMemory: Number(answer?.defaultMemory ?? settings.value.defaultMemory),
+    };
+    if (settings.value.currentPackId) launch.currentVersion = settings.value.currentPackId;
+    else if (launch.currentVersion && !(launch.currentVersion in settings.value.installedModpacks)) {
+      launch.currentVersion = '';
+    }
+  }
+
+  // Only the fields this screen changed go back: the back end records Java runtimes (and other
+  // screens their settings) meanwhile, and an older copy must not overwrite them.
+  async function save(fields: SavedField[]): Promise<void> {
+    const changed: SettingsRecord = {};
+    for (const field of fields) changed[field] = settings.value[field];
+    await api.saveSettings(JSON.parse(JSON.stringify(changed)) as SettingsRecord);
+  }
+
+  async function fetchCatalogue(): Promise<void> {
+    if (loadingCatalogue.value) return;
+    loadingCatalogue.value = true;
+    try {
+      const { downloadServer } = await shell.loadEndpoints();
+      const list = await api.getCustomModpacks(downloadServer);
+      catalogue.value = Array.isArray(list) ? list : [];
+    } catch (error) {
+      await dialogs.alert(`获取失败: ${messageOf(error)}`);
+    } finally {
+      loadingCatalogue.value = false;
+    }
+  }
+
+  // --- account ---
+  function chooseLoginType(type: 'offline' | 'online'): void {
+    if (launch.busy) return;
+    login.loginType = type;
+    api.loginTypeChange(type).catch(noop);
+  }
+  function onOfflineInput(): void {
+    api.login(login.offlineName, 'offline').catch(noop);
+  }
+  async function logoutHere(): Promise<void> {
+    if (launch.busy) return;
+    try {
+      await api.logout();
+      login.clearOnline();
+    } catch (error) {
+      console.error('退出登录失败:', error);
+    }
+  }
+  async function signInMicrosoft(): Promise<void> {
+    if (signingIn.value || launch.busy) return;
+    signingIn.value = true;
+    try {
+      const answer = await api.loginMicrosoft();
+      if (answer?.success) await login.refresh();
+      else await dialogs.alert(`登录失败: ${answer?.error ?? ''}`);
+    } catch (error) {
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    } finally {
+      signingIn.value = false;
+    }
+  }
+
+  // --- version and dialog ---
+  async function onVersionChange(): Promise<void> {
+    settings.value.currentPackId = launch.currentVersion;
+    try {
+      await save(['currentPackId']);
+    } catch (error) {
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    }
+  }
+  function openDialog(): void {
+    if (!launch.busy) dialogOpen.value = true;
+  }
+  async function pickLocalModpack(): Promise<void> {
+    if (launch.busy) return;
+    try {
+      const chosen = await api.selectLocalModpack();
+      if (!chosen) return;
+      dialogOpen.value = false;
+      sendSignal(target, INSTALL_LOCAL_MODPACK, { filePath: chosen });
+    } catch (error) {
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    }
+  }
+
+  async function download(item: DialogItem): Promise<void> {
+    if (!item.url || launch.busy) return;
+    if (!(await dialogs.confirm(`确定下载整合包“${item.name}”吗？`))) return;
+    if (launch.busy) return;
+    endSubscriptions();
+    dialogOpen.value = false;
+    const mine = launch.begin();
+    launch.isLaunching = true;
+    launch.launchStatusText = `准备下载 ${item.name}...`;
+    launch.downloadProgress = 0;
+    offProgress = api.onLaunchProgress((event) => {
+      const view = event && launch.owns(mine) ? downloadProgress(event) : null;
+      if (!view) return;
+      launch.downloadProgress = view.percent;
+      launch.launchStatusText = view.text;
+    });
+    try {
+      const answer = await api.downloadModpack(item.url);
+      if (!answer?.success) {
+        await dialogs.alert(`失败: ${answer?.error ?? ''}`);
+      } else {
+        await dialogs.alert('安装成功！');
+        const ids = answer.versionIds;
+        const launchId = (Array.isArray(ids) && ids.length > 0 ? String(ids[0] ?? '') : '') || item.id;
+        settings.value.modpackLaunchIds[item.id] = launchId;
+        settings.value.installedModpacks[launchId] = item.packVersion;
+        settings.value.currentPackId = launchId;
+        launch.currentVersion = launchId;
+        await save(['modpackLaunchIds', 'installedModpacks', 'currentPackId']);
+      }
+    } catch (error) {
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    } finally {
+      if (launch.owns(mine)) {
+        endSubscriptions();
+        launch.isLaunching = false;
+      }
+    }
+  }
+
+  async function remove(item: DialogItem): Promise<void> {
+    if (launch.busy || !item.installed) return;
+    if (!(await dialogs.confirm(`确定删除整合包“${item.name}”及其本地版本文件吗？`))) return;
+    try {
+      const answer = await api.deleteModpack(item.launchId);
+      if (!answer?.success) {
+        await dialogs.alert(`删除失败: ${answer?.error ?? ''}`);
+        return;
+      }
+      delete settings.value.installedModpacks[item.launchId];
+      delete settings.value.modpackLaunchIds[item.id];
+      if (launch.currentVersion === item.launchId) {
+        launch.currentVersion = '';
+        settings.value.currentPackId = '';
+      }
+      await save(['installedModpacks', 'modpackLaunchIds', 'currentPackId']);
+      await dialogs.alert('删除成功！');
+    } catch (error) {
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    }
+  }
+
+  // --- launch ---
+  async function startLaunch(): Promise<void> {
+    if (launch.isLaunching) return;
+    if (!launch.currentVersion) {
+      await dialogs.alert('请先选择版本');
+      return;
+    }
+    const entry = entryForVersion(catalogue.value, records.value, launch.currentVersion);
+    const version = entry ? launchIdOf(entry, records.value) : launch.currentVersion;
+    if (entry) {
+      const described = describeEntry(entry, records.value);
+      if (described.needsUpdate) {
+        await dialogs.alert(`需要更新（当前: v${described.installedValue}，最新: v${described.packVersion}）`);
+        dialogOpen.value = true;
+        return;
+      }
+    }
+    if (!login.isLoggedIn || !login.username.trim() || login.username === '未登录') {
+      await dialogs.alert('请先登录');
+      return;
+    }
+
+    endSubscriptions();
+    const mine = launch.begin();
+    launch.isLaunching = true;
+    launch.launchStatusText = '正在初始化...';
+    launch.downloadProgress = 0;
+    offProgress = api.onLaunchProgress((event) => {
+      const view = event && launch.owns(mine) ? launchProgress(event) : null;
+      if (!view) return;
+      launch.downloadProgress = view.percent;
+      launch.launchStatusText = view.text;
+    });
+    offClose = api.onLaunchClose(() => {
+      if (!launch.owns(mine)) return;
+      endSubscriptions();
+      launch.isLaunching = false;
+      launch.gameRunning = false;
+      launch.launchStatusText = '游戏已结束';
+      launch.downloadProgress = 0;
+    });
+
+    const finish = () => {
+      if (!launch.owns(mine)) return;
+      launch.isLaunching = false;
+      launch.gameRunning = false;
+      launch.launchStatusText = '已启动';
+      launch.downloadProgress = 0;
+      endSubscriptions();
+    };
+    const settle = () => {
+      if (!launch.owns(mine)) return;
+      endSubscriptions();
+      launch.isLaunching = false;
+      launch.gameRunning = false;
+    };
+
+    const options: LaunchRequest = {
+      version,
+      username: login.username,
+      memory: memory.value,
+      source: 'bmclapi',
+    };
+    if (settings.value.defaultJavaPath) options.javaPath = settings.value.defaultJavaPath;
+
+    try {
+      const result = await api.launchGame(options);
+      if (result?.success) {
+        finish();
+        return;
+      }
+      switch (result?.errorType) {
+        case 'JAVA_MISMATCH': {
+          const text = result.error ?? '';
+          if (await dialogs.confirm(text)) {
+            settings.value.defaultJavaPath = result.bestPath ?? '';
+            await save(['defaultJavaPath']);
+            const retry = await api.launchGame({ ...options, javaPath: result.bestPath });
+            if (retry?.success) {
+              finish();
+              return;
+            }
+            await dialogs.alert(`重试失败: ${retry?.error || '未知错误'}`);
+          } else {
+            await dialogs.alert(`启动失败: ${text}`);
+          }
+          break;
+        }
+        case 'JAVA_NOT_FOUND':
+        case 'JAVA_INCOMPATIBLE':
+          await offerJava(result, mine);
+          break;
+        default:
+          await dialogs.alert(`启动失败: ${result?.error ?? ''}`);
+      }
+      settle();
+    } catch (error) {
+      settle();
+      await dialogs.alert(`错误: ${messageOf(error)}`);
+    }
+  }
+
+  async function offerJava(result: LaunchResult, mine: number): Promise<void> {
+    const required = Number(result.required);
+    const n = result.required !== undefined && String(result.required).trim() !== '' && Number.isFinite(required) ? required : 8;
+    const accepted = await dialogs.confirm(
+      `当前电脑未检测到可用的 Java ${n}。\n\n是否自动安装适合该版本 Minecraft 的 Java ${n}？\n启动器会从国内镜像源下载，并安装到启动器安装目录下。`,
+    );
+    if (!accepted) {
+      await dialogs.alert('你可以前往设置页，点击“手动添加”选择已有的 javaw.exe 或 java.exe。');
+      return;
+    }
+    if (launch.owns(mine)) {
+      launch.launchStatusText = `准备安装 Java ${n}...`;
+      launch.downloadProgress = 0;
+    }
+    const answer = (await api.system.installJava(n)) as (OperationResult & Partial<JavaInstallResult>) | null;
+    if (answer?.success && answer.java) {
+      settings.value.defaultJavaPath = String(answer.java.path ?? '');
+      await save(['defaultJavaPath']);
+      await dialogs.alert(`Java ${n} 下载并安装成功！\n请重新点击“启动游戏”。`);
+    } else {
+      await dialogs.alert(`Java 自动安装失败: ${answer?.error || '未知错误'}\n请在设置页手动添加 Java。`);
+    }
+  }
+
+  function cancel(): void {
+    endSubscriptions();
+    launch.release();
+    if (typeof api.cancelLocalModpackInstall === 'function') api.cancelLocalModpackInstall().catch(noop);
+    api.cancelDownload().catch(noop);
+    api.cancelLaunch().catch(noop);
+    launch.isLaunching = false;
+    launch.gameRunning = false;
+    launch.launchStatusText = '已取消';
+    launch.downloadProgress = 0;
+  }
+
+  function goToSettings(): void {
+    if (!launch.busy) void router.push('/settings');
+  }
+
+  const onInstalled = () => {
+    readSettings().catch((error) => console.error('Failed to read settings:', error));
+  };
+
+  onMounted(async () => {
+    target.addEventListener(LOCAL_MODPACK_INSTALLED, onInstalled);
+    try {
+      await login.refresh();
+    } catch (error) {
+      console.error('获取登录信息失败:', error);
+    }
+    try {
+      await readSettings();
+    } catch (error) {
+      console.error('Failed to read settings:', error);
+    }
+    void fetchCatalogue();
+  });
+  onUnmounted(() => {
+    target.removeEventListener(LOCAL_MODPACK_INSTALLED, onInstalled);
+    endSubscriptions();
+  });
+
+  return {
+    settings,
+    catalogue,
+    items,
+    versionOptions,
+    memory,
+    greeting,
+    dialogOpen,
+    loadingCatalogue,
+    signingIn,
+    readSettings,
+    fetchCatalogue,
+    chooseLoginType,
+    onOfflineInput,
+    logoutHere,
+    signInMicrosoft,
+    onVersionChange,
+    openDialog,
+    pickLocalModpack,
+    download,
+    remove,
+    startLaunch,
+    cancel,
+    goToSettings,
+  };
+}
