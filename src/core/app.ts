@@ -16,6 +16,7 @@ import { registerPageHandlers } from './handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
+import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
@@ -26,6 +27,7 @@ export const features: FeatureSetup[] = [
   registerAccountsFeature,
   registerPageHandlers,
   registerServerModpacksFeature,
+  registerJavaInstallerFeature,
   registerLobbyFeature,
 ];
 

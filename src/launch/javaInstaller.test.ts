@@ -10,6 +10,7 @@ import type { ProgressEvent } from '../shared/types';
 import { makeTempDir } from '../../test/support/backend';
 import { startStandIn, type StandInServer } from '../../test/support/standInServer';
 import { writeZip } from '../../test/support/zipFixture';
+import { fakeJavaScript as javaScript, listingHtml, runtimeTarGz } from '../../test/support/javaRuntimeFixture';
 import {
   decodeHtmlPath,
   getInstallMajor,
@@ -26,38 +27,6 @@ import { JavaService } from './javaService';
 // ---- fixtures ------------------------------------------------------------------------------
 
 const COMPLIANCE = '/eclipse/temurin-compliance/temurin';
-
-/** A directory listing like the mirrors' autoindex pages: "+" as "&#43;", every link twice. */
-export function listingHtml(names: string[]): string {
-  const rows = ['<a href="../">../</a>', '<a href="?C=N&amp;O=D">Name</a>'];
-  for (const name of names) {
-    const href = name.replace(/\+/g, '&#43;');
-    rows.push(`<a href="${href}"><img src="/icons/file.gif"></a> <a href="${href}" title="${name}">${name}</a>  15-Oct-2024 10:00  44M`);
-  }
-  return `<html><head><title>Index of</title></head><body><h1>Index of</h1><hr><pre>\n${rows.join('\n')}\n</pre><hr></body></html>`;
-}
-
-function javaScript(version: string): string {
-  return `#!/bin/sh\necho 'openjdk version "${version}" 2024-10-15' >&2\necho 'OpenJDK Runtime Environment Temurin' >&2\n`;
-}
-
-/** A .tar.gz holding a fake runtime under `prefix` (e.g. "jdk-21.0.5+11-jre"). */
-async function runtimeTarGz(work: string, file: string, prefix: string, version = '21.0.5'): Promise<Buffer> {
-  const src = fs.mkdtempSync(path.join(work, 'src-'));
-  const bin = path.join(src, prefix, 'bin');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'java'), javaScript(version), { mode: 0o755 });
-  fs.mkdirSync(path.join(src, prefix, 'lib'), { recursive: true });
-  fs.writeFileSync(path.join(src, prefix, 'lib', 'modules'), 'x'.repeat(4096));
-  fs.writeFileSync(path.join(src, prefix, 'release'), `JAVA_VERSION="${version}"\n`);
-  // Temurin ships relative links inside the runtime (legal notices); those must be kept.
-  fs.mkdirSync(path.join(src, prefix, 'legal', 'java.sql'), { recursive: true });
-  fs.writeFileSync(path.join(src, prefix, 'legal', 'NOTICE'), 'notice');
-  fs.symlinkSync('../NOTICE', path.join(src, prefix, 'legal', 'java.sql', 'NOTICE'));
-  const target = path.join(work, file);
-  await tar.c({ gzip: true, file: target, cwd: src, portable: true }, [prefix.split('/')[0]]);
-  return fs.readFileSync(target);
-}
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
