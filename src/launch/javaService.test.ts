@@ -117,3 +117,222 @@ describe('getJavaVersion', () => {
     expect(await service.getJavaVersion(lone)).toEqual({ path: lone, version: '1.8.0_392', major: 8 });
   });
 });
+
+/** The real runner, except that the command lookup answers `lookup` (or fails). */
+function runnerWithLookup(lookup: string[] | null): ProcessRunner {
+  return {
+    ...nodeProcessRunner,
+    run: (command, args, options) =>
+      command === 'which' || command === 'where'
+        ? Promise.resolve(lookup ? ok(lookup.join('\n') + '\n') : failed)
+        : nodeProcessRunner.run(command, args, options),
+  };
+}
+
+describe('quick scan', () => {
+  it('lists a runtime reached through the local root, JAVA_HOME and the lookup once', async () => {
+    const root = makeTempDir('kelvane-quick-');
+    const javaRoot = path.join(root, 'java');
+    const local = fakeJava(path.join(javaRoot, 'temurin-21'), 'openjdk version "21.0.2" 2024-01-16');
+    const other = fakeJava(path.join(root, 'elsewhere', 'jdk8'), 'java version "1.8.0_392"');
+    fs.writeFileSync(path.join(javaRoot, 'not-a-dir.txt'), '');
+    const service = new JavaService({
+      processes: runnerWithLookup([local, '', `  ${other}  `, path.join(root, 'gone', 'java')]),
+      javaRoot,
+      os: 'linux',
+      env: { JAVA_HOME: path.join(javaRoot, 'temurin-21') },
+    });
+    expect(await service.scanJava()).toEqual([
+      { path: local, version: '21.0.2', major: 21 },
+      { path: other, version: '1.8.0_392', major: 8 },
+    ]);
+  });
+
+  it('keeps what it found when the lookup fails', async () => {
+    const root = makeTempDir('kelvane-quick-');
+    const local = fakeJava(path.join(root, 'java', 'a'), 'openjdk version "17.0.1"');
+    const service = new JavaService({ processes: runnerWithLookup(null), javaRoot: path.join(root, 'java'), os: 'linux', env: {} });
+    expect((await service.scanJava()).map((j) => j.path)).toEqual([local]);
+  });
+
+  it('walks the Windows places in order: local root, common dirs, JAVA_HOME, registry, where', async () => {
+    const root = makeTempDir('kelvane-win-');
+    const touch = (...parts: string[]) => {
+      const file = path.join(root, ...parts);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+      return file;
+    };
+    const localW = touch('java', 'jdk21', 'bin', 'javaw.exe');
+    const localJ = touch('java', 'jdk21', 'bin', 'java.exe');
+    const commonJ = touch('Program Files', 'Java', 'jdk-17', 'bin', 'java.exe');
+    const homeJ = touch('home', 'jre8', 'bin', 'java.exe');
+    const regJ = touch('reg', 'jdk11', 'bin', 'java.exe');
+    const whereJ = touch('where', 'jdk22', 'bin', 'java.exe');
+    const runner = windowsRunner({
+      [localJ]: ok('', 'openjdk version "21.0.2"'),
+      [commonJ]: ok('', 'java version "17.0.10"'),
+      [homeJ]: ok('', 'java version "1.8.0_392"'),
+      [regJ]: ok('', 'openjdk version "11.0.2"'),
+      [whereJ]: ok('', 'openjdk version "22"'),
+      'reg HKLM\\SOFTWARE\\JavaSoft': ok(
+        `HKEY_LOCAL_MACHINE\\SOFTWARE\\JavaSoft\\JDK\\11\r\n    JavaHome    REG_SZ    ${path.join(root, 'reg', 'jdk11')}  \r\n`,
+      ),
+      'reg HKCU\\SOFTWARE\\JavaSoft': ok(`    javahome    REG_EXPAND_SZ    ${path.join(root, 'reg', 'jdk11')}\r\n`),
+      where: ok(`${commonJ}\r\n${whereJ}\r\n`),
+    });
+    const service = new JavaService({
+      processes: runner,
+      javaRoot: path.join(root, 'java'),
+      os: 'win32',
+      env: { JAVA_HOME: path.join(root, 'home', 'jre8') },
+      commonJavaDirs: [path.join(root, 'Program Files', 'Java'), path.join(root, 'missing')],
+    });
+    const found = await service.scanJava();
+    expect(found.map((j) => [j.path, j.major])).toEqual([
+      [localW, 21],
+      [commonJ, 17],
+      [homeJ, 8],
+      [regJ, 11],
+      [whereJ, 22],
+    ]);
+    expect(runner.runs.filter((r) => r[0] === 'reg')).toEqual([
+      ['reg', 'query', 'HKLM\\SOFTWARE\\JavaSoft', '/s', '/v', 'JavaHome'],
+      ['reg', 'query', 'HKLM\\SOFTWARE\\WOW6432Node\\JavaSoft', '/s', '/v', 'JavaHome'],
+      ['reg', 'query', 'HKCU\\SOFTWARE\\JavaSoft', '/s', '/v', 'JavaHome'],
+    ]);
+    expect(await service.getRegistryJavaHomes()).toEqual([path.join(root, 'reg', 'jdk11')]);
+    expect(await new JavaService({ processes: runner, javaRoot: root, os: 'linux' }).getRegistryJavaHomes()).toEqual([]);
+  });
+});
+
+/** A tree with runtimes, skipped names, links that must not be followed, and filler directories. */
+function buildTree(fillerCount = 0): { root: string; early: string; deep: string } {
+  const root = makeTempDir('kelvane-deep-');
+  const early = fakeJava(path.join(root, 'jdk8'), 'java version "1.8.0_392"');
+  const deep = fakeJava(path.join(root, 'a', 'b', 'c', 'jdk21'), 'openjdk version "21.0.2" 2024-01-16');
+  fakeJava(path.join(root, 'node_modules', 'jdk'), 'openjdk version "11"');
+  fakeJava(path.join(root, 'x', '.GIT', 'jdk'), 'openjdk version "11"');
+  fakeJava(path.join(root, 'Windows', 'jdk'), 'openjdk version "11"');
+  fs.symlinkSync(root, path.join(root, 'a', 'loop'));
+  fs.symlinkSync(path.join(root, 'node_modules', 'jdk'), path.join(root, 'linked-jdk'));
+  for (let i = 0; i < fillerCount; i++) fs.mkdirSync(path.join(root, 'filler', `d${Math.floor(i / 20)}`, `e${i}`), { recursive: true });
+  return { root, early, deep };
+}
+
+describe('deep scan', () => {
+  const deepService = (root: string) =>
+    new JavaService({ processes: runnerWithLookup(null), javaRoot: path.join(root, 'none'), os: 'linux', env: {}, scanRoots: [root, root] });
+
+  it('finds runtimes breadth-first, skipping listed names and never following links', async () => {
+    const { root, early, deep } = buildTree();
+    const found = await deepService(root).scanJavaDeep({ batchDelayMs: 1, batchSize: 3 });
+    expect(found).toEqual([
+      { path: deep, version: '21.0.2', major: 21 },
+      { path: early, version: '1.8.0_392', major: 8 },
+    ]);
+  });
+
+  it('answers the quick scan alone when the deep part is off, and nothing after an early cancel', async () => {
+    const { root } = buildTree();
+    expect(await deepService(root).scanJavaDeep({ includeDeepScan: false })).toEqual([]);
+    const controller = new AbortController();
+    controller.abort();
+    expect(await deepService(root).scanJavaDeep({ signal: controller.signal })).toEqual([]);
+  });
+
+  it('keeps partial results when cancelled half-way', async () => {
+    const { root, early } = buildTree(400);
+    const controller = new AbortController();
+    const scan = deepService(root).scanJavaDeep({ signal: controller.signal, batchSize: 5, batchDelayMs: 15 });
+    setTimeout(() => controller.abort(), 300);
+    const started = Date.now();
+    const found = await scan;
+    expect(Date.now() - started).toBeLessThan(1500);
+    // The runtime one level down is found early; the one four levels down sits behind the filler.
+    expect(found.map((j) => j.path)).toEqual([early]);
+  });
+});
+
+describe('directory scheduler', () => {
+  it('runs at most the set number of steps at once and pauses after every batch', async () => {
+    let inFlight = 0;
+    let peak = 0;
+    const pauses: number[] = [];
+    const visited: string[] = [];
+    await scheduleDirectorySteps(
+      ['r'],
+      async (dir, enqueue) => {
+        inFlight++;
+        peak = Math.max(peak, inFlight);
+        visited.push(dir);
+        await new Promise((r) => setTimeout(r, 1));
+        if (dir.length < 4) for (const c of ['a', 'b', 'c']) enqueue(dir + c);
+        inFlight--;
+      },
+      {
+        maxConcurrentDirectories: 2,
+        batchSize: 4,
+        batchDelayMs: 7,
+        setTimeout: (cb, ms) => {
+          pauses.push(ms);
+          return setTimeout(cb, ms);
+        },
+      },
+    );
+    expect(visited).toHaveLength(1 + 3 + 9 + 27);
+    expect(visited.slice(0, 4)).toEqual(['r', 'ra', 'rb', 'rc']);
+    expect(peak).toBe(2);
+    expect(pauses).toEqual(Array(Math.floor(40 / 4)).fill(7));
+  });
+
+  it('fails when a step fails', async () => {
+    await expect(
+      scheduleDirectorySteps(['a'], async () => Promise.reject(new Error('disk gone')), {
+        maxConcurrentDirectories: 2,
+        batchSize: 80,
+        batchDelayMs: 8,
+        setTimeout: (cb, ms) => setTimeout(cb, ms),
+      }),
+    ).rejects.toThrow('disk gone');
+  });
+});
+
+describe('ordering and required Java', () => {
+  const info = (major: number, p = `/j/${major}`): JavaInfo => ({ path: p, version: String(major), major });
+
+  it('sorts by preference, then major descending, then path', () => {
+    expect(sortJavaResults([8, 17, 21, 22, 11].map((m) => info(m))).map((j) => j.major)).toEqual([21, 17, 8, 22, 11]);
+    expect(sortJavaResults([info(22), info(23)]).map((j) => j.major)).toEqual([23, 22]);
+    expect(sortJavaResults([info(17, '/b'), info(17, '/a')]).map((j) => j.path)).toEqual(['/a', '/b']);
+  });
+
+  it.each<[string, VersionJson | null, string, number]>([
+    ['declared major wins', { javaVersion: { majorVersion: 17 }, clientVersion: '1.20.5' }, 'x', 17],
+    ['declared as text', { javaVersion: { majorVersion: '21' } }, '1.16.5', 21],
+    ['declared zero is ignored', { javaVersion: { majorVersion: 0 }, clientVersion: '1.16.5' }, 'x', 8],
+    ['1.20.5', { clientVersion: '1.20.5' }, 'pack', 21],
+    ['1.20.4', { clientVersion: '1.20.4' }, 'pack', 17],
+    ['1.21', { clientVersion: '1.21' }, 'pack', 21],
+    ['1.18', { clientVersion: '1.18' }, 'pack', 17],
+    ['1.17.1', { clientVersion: '1.17.1' }, 'pack', 16],
+    ['1.16.5', { clientVersion: '1.16.5' }, 'pack', 8],
+    ['from inheritsFrom', { inheritsFrom: '1.19.2' }, 'pack', 17],
+    ['from the id', null, '1.20.1-forge', 17],
+    ['no dotted number anywhere', {}, 'my pack', 8],
+  ])('%s', (_name, doc, id, expected) => {
+    expect(requiredJavaFor(doc, id)).toBe(expected);
+  });
+
+  it('reads the installed version JSON', () => {
+    const gameRoot = makeTempDir('kelvane-game-');
+    const dir = path.join(gameRoot, 'versions', 'fabric-loader-0.15.0-1.20.1');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'fabric-loader-0.15.0-1.20.1.json'), JSON.stringify({ inheritsFrom: '1.20.1' }));
+    const service = new JavaService({ processes: nodeProcessRunner, javaRoot: gameRoot, gameRoot });
+    expect(service.getMinecraftVersion('fabric-loader-0.15.0-1.20.1')).toBe('1.20.1');
+    expect(service.getRequiredJavaVersion('fabric-loader-0.15.0-1.20.1')).toBe(17);
+    expect(service.getMinecraftVersion('fabric-loader-0.15.0-1.20.5')).toBe('0.15.0');
+    expect(service.getRequiredJavaVersion('fabric-loader-0.15.0-1.20.5')).toBe(8);
+  });
+});
