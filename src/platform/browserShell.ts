@@ -93,6 +93,12 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   };
   const backend = createBackend({ env, log, ...options.backend, platform });
   backendRef = backend;
+  // The page is this shell's window: its login state is loaded as the shell starts.
+  try {
+    void backend.ctx.services.accounts?.loadStoredLogin();
+  } catch (error) {
+    log.error('Failed to load login state:', error);
+  }
   const pageOf = new WeakMap<WebSocket, PageTarget>();
   backend.registry.handle('shell.answerDialog', (c, answer) => {
     dialogs.answer(c.sender, answer);

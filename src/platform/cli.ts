@@ -62,6 +62,11 @@ export async function runCall(name: string, rawArgs: string[], env: NodeJS.Proce
   };
   const backend = createBackend({ env, platform, log: stderrLogger });
   try {
+    void backend.ctx.services.accounts?.loadStoredLogin();
+  } catch (error) {
+    stderrLogger.error('Failed to load login state:', error);
+  }
+  try {
     const result = await backend.registry.invoke(name, rawArgs.map(parseCliArgument), { sender: page });
     process.stdout.write(`${JSON.stringify(result ?? null, null, 2)}\n`);
     return 0;

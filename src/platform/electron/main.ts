@@ -177,8 +177,9 @@ export async function createWindow(): Promise<void> {
     },
   });
   mainWindow = win;
+  // Fills the login state at once; the background refresh settles on its own.
   try {
-    await (backend.ctx.services.accounts as { loadStoredLogin?: () => Promise<void> } | undefined)?.loadStoredLogin?.();
+    void backend.ctx.services.accounts?.loadStoredLogin();
   } catch (error) {
     log.error('Failed to load login state:', error);
   }

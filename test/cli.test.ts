@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from './support/backend';
+
+const bin = path.resolve('bin/kelvane.mjs');
+
+function kelvane(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [bin, ...args], { env: { ...process.env, ...env }, timeout: 60000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+describe('kelvane call', () => {
+  it('runs operations in-process with JSON arguments, honouring the app root', async () => {
+    const root = makeTempDir();
+    const env = { PORTABLE_EXECUTABLE_DIR: root, KELVANE_USER_DATA_DIR: path.join(root, 'ud') };
+    const saved = await kelvane(['call', 'saveSettings', '{"defaultMemory":3000,"theme":"dark"}'], env);
+    expect(saved.code).toBe(0);
+    expect(JSON.parse(saved.stdout)).toEqual({ success: true });
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'launcher_data.json'), 'utf8')).defaultMemory).toBe(3000);
+    const server = await kelvane(['call', 'minecraft.saveServer', '{"id":"s","name":"Home"}'], env);
+    expect(JSON.parse(server.stdout)).toEqual([{ id: 's', name: 'Home' }]);
+    const mods = await kelvane(['call', 'minecraft.getVersionMods', 'plain-text-id'], env);
+    expect(JSON.parse(mods.stdout)).toEqual([]);
+  });
+
+  it('prints a failure to stderr and exits 1', async () => {
+    const root = makeTempDir();
+    fs.mkdirSync(path.join(root, 'ud'));
+    fs.writeFileSync(path.join(root, 'ud', 'servers.json'), '[oops');
+    const result = await kelvane(['call', 'minecraft.getServers'], { PORTABLE_EXECUTABLE_DIR: root, KELVANE_USER_DATA_DIR: path.join(root, 'ud') });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr).toMatch(/JSON/);
+    const unknown = await kelvane(['call', 'noSuchThing'], { PORTABLE_EXECUTABLE_DIR: root });
+    expect(unknown.code).toBe(1);
+    expect(unknown.stderr).toContain('Unknown operation: noSuchThing');
+  });
+});
