@@ -28,6 +28,16 @@ import { JavaService } from './javaService';
 
 const COMPLIANCE = '/eclipse/temurin-compliance/temurin';
 
+async function writeTarGz(file: string, files: Record<string, string>): Promise<Buffer> {
+  const src = fs.mkdtempSync(`${file}-src-`);
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(src, name)), { recursive: true });
+    fs.writeFileSync(path.join(src, name), content);
+  }
+  await tar.c({ gzip: true, file, cwd: src }, fs.readdirSync(src));
+  return fs.readFileSync(file);
+}
+
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 interface Mirror {
@@ -328,6 +338,25 @@ describe('JavaInstaller', () => {
     java.abort();
     server.fault(`${dir}${name}`, { status: 404 });
     await expect(java.install(21)).rejects.toThrow('自动安装 Java 失败');
+  });
+
+  it.each([
+    ['finishes a good archive', true],
+    ['tries no further mirror after a bad archive', false],
+  ])('cancelled while unpacking, it %s', async (_label, good) => {
+    const name = 'OpenJDK21U-jre_x64_linux_hotspot_21.0.5_11.tar.gz';
+    const archive = good
+      ? await runtimeTarGz(work, name, 'jdk-21.0.5+11-jre')
+      : await writeTarGz(path.join(work, name), { 'docs/README': 'no runtime' });
+    serveAdoptium(server, { prefix: '/a', files: { [name]: archive } }, 21);
+    serveCompliance(server, { prefix: '/b', releases: ['jdk-21.0.5+11/'], release: 'jdk-21.0.5+11/', files: { [name]: archive } }, 21);
+    const java = installer();
+    const run = java.install(21, (e) => {
+      if (e.type === '正在解压 Java...') java.abort();
+    });
+    if (good) await expect(run).resolves.toMatchObject({ sourceName: '清华大学 TUNA 镜像' });
+    else await expect(run).rejects.toThrow(/^已取消 Java 安装。$/);
+    expect(server.hits((p) => p.startsWith('/b/'))).toHaveLength(0);
   });
 
   it('finds a runtime two levels deep and reports sizes in MB without Content-Length', async () => {

@@ -120,12 +120,12 @@ export class JavaInstallCancelled extends Error {
   }
 }
 
+/** Only the user cancels a mirror's handle (time-outs have their own signal). */
 function isCancellation(error: unknown, signal: AbortSignal): boolean {
   for (let e: unknown = error, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
     if (e instanceof JavaInstallCancelled) return true;
   }
-  const name = (error as { name?: unknown } | null)?.name;
-  return signal.aborted && signal.reason instanceof JavaInstallCancelled && name === 'AbortError';
+  return signal.aborted;
 }
 
 /** An abort signal that fires after `ms` of silence; `touch` restarts the wait. */
@@ -193,6 +193,9 @@ export class JavaInstaller {
   private readonly listingTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
   private controller: AbortController | null = null;
+  // The current mirror's signal: it outlives the handle, so a cancel between two requests
+  // still stops the next one.
+  private signal: AbortSignal | null = null;
   // Installations share the fixed directories, so a second request waits for the first.
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -236,6 +239,7 @@ export class JavaInstaller {
     for (const mirror of this.mirrors) {
       const controller = new AbortController();
       this.controller = controller;
+      this.signal = controller.signal;
       try {
         onProgress({ task: 0, total: 100, type: `正在连接 ${mirror.name}...` });
         const pkg = await this.resolvePackage(mirror, major);
@@ -256,6 +260,7 @@ export class JavaInstaller {
         onProgress({ task: 0, total: 100, type: `${mirror.name} 下载失败，正在尝试备用镜像...` });
       } finally {
         if (this.controller === controller) this.controller = null;
+        if (this.signal === controller.signal) this.signal = null;
       }
     }
     const detail = lastError == null ? '未知错误' : errorMessage(lastError) || String(lastError);
@@ -306,7 +311,7 @@ export class JavaInstaller {
 
   /** Runs one request under the current cancellation handle and a time-out. */
   private async withTimeout<T>(ms: number, what: string, work: (signal: AbortSignal, timer: IdleTimer) => Promise<T>): Promise<T> {
-    const cancel = this.controller?.signal;
+    const cancel = this.signal ?? undefined;
     if (cancel?.aborted) throw cancel.reason;
     const timer = new IdleTimer(this.clock, ms, what);
     try {
