@@ -72,6 +72,14 @@ describe('browser shell', () => {
     ws.close();
   });
 
+  it('serves only files of the built page', async () => {
+    const base = h.shell.origin;
+    expect((await fetch(`${base}/`)).status).toBe(200);
+    for (const probe of ['/../package.json', '/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/nope.js']) {
+      expect((await fetch(`${base}${probe}`)).status).toBe(404);
+    }
+  });
+
   it('refuses bridge connections without the secret or from another origin', async () => {
     const wsUrl = `${h.shell.origin.replace('http', 'ws')}/bridge`;
     const attempt = (protocols: string[], origin: string) =>
