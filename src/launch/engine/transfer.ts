@@ -1,0 +1,167 @@
+// The engine's transfer layer: decides which of a launch's files must be fetched (the checksum
+// step is asked about every file that exists) and fetches them from their candidates with a
+// bounded worker pool. A download lands in a temporary file beside its target, is checked
+// against the expected SHA-1 and size, and only then takes the target's name, so a 404 page,
+// a cut connection or a wrong file never sits where the game would load it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { siblingTempPath } from '../../core/atomicFile';
+import type { FetchLike } from '../../core/context';
+import { hashFile } from '../../core/hash';
+import { errorMessage } from '../../core/log';
+import { runPool } from '../../core/pool';
+import { failureText, getOk, streamResponseToFile, uniqueCandidates } from '../fetchCandidates';
+import type { ChecksumStep } from './types';
+
+export interface TransferItem {
+  /** Absolute path where the file must end up. */
+  target: string;
+  /** Names the file in messages: its path below the game root, "/"-separated. */
+  label: string;
+  /** Download status type of this file. */
+  type: string;
+  /** Candidate addresses, tried in order; repeats and empty entries are dropped. */
+  urls: readonly (string | null | undefined)[];
+  /** Expected lower-case hex SHA-1, when known. */
+  sha1?: string;
+  /** Expected size in bytes, when known (0 or less means unknown). */
+  size?: number;
+}
+
+export interface TransferDeps {
+  fetch: FetchLike;
+}
+
+export interface CompleteOptions {
+  checksum: ChecksumStep;
+  /** Workers for checks and downloads; bounds the open files and connections. */
+  concurrency: number;
+  signal?: AbortSignal;
+  /** After each fetched file: files fetched so far and the number to fetch. */
+  onFetched?: (item: TransferItem, current: number, total: number) => void;
+  /** Diagnostics (a rejected file, a failed candidate). */
+  debug?: (message: string) => void;
+}
+
+export interface CompleteSummary {
+  checked: number;
+  fetched: number;
+}
+
+/** The launch fails with this when a needed file cannot be had. */
+export function missingFileMessage(label: string, lastError: unknown): string {
+  return `获取不到游戏文件 ${label}，请联系管理员检查下载源。${failureText(lastError === null ? null : errorMessage(lastError))}`;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Checks a downloaded temporary file against what the version JSON promised. */
+async function verifyDownloaded(temp: string, item: TransferItem): Promise<void> {
+  if (item.size !== undefined && item.size > 0) {
+    const actual = (await fs.promises.stat(temp)).size;
+    if (actual !== item.size) throw new Error(`size ${actual} != ${item.size}`);
+  }
+  if (item.sha1) {
+    const actual = await hashFile('sha1', temp);
+    if (actual !== item.sha1.toLowerCase()) throw new Error(`sha1 ${actual} != ${item.sha1.toLowerCase()}`);
+  }
+}
+
+/**
+ * Fetches one file from its candidates: the first candidate whose answer is a success and
+ * whose content matches the expected hash and size wins. Throws the missing-file message when
+ * none does; an abort is passed through unchanged.
+ */
+export async function fetchVerified(
+  deps: TransferDeps,
+  item: TransferItem,
+  signal?: AbortSignal,
+  debug?: (message: string) => void,
+): Promise<void> {
+  const candidates = uniqueCandidates(item.urls);
+  let lastError: unknown = null;
+  await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
+  for (const url of candidates) {
+    if (signal?.aborted) throw signal.reason ?? new Error('aborted');
+    const temp = siblingTempPath(item.target);
+    try {
+      const response = await getOk(deps.fetch, url, { signal });
+      await streamResponseToFile(response, temp, { signal });
+      await verifyDownloaded(temp, item);
+      await fs.promises.rename(temp, item.target);
+      return;
+    } catch (error) {
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      if (signal?.aborted) throw signal.reason ?? error;
+      lastError = error;
+      debug?.(`Download of ${item.label} from ${url} failed: ${errorMessage(error)}`);
+    }
+  }
+  throw new Error(missingFileMessage(item.label, lastError));
+}
+
+/** Removes repeated targets (the first stays), so two workers never write one file. */
+export function uniqueTargets(items: readonly TransferItem[]): TransferItem[] {
+  const seen = new Set<string>();
+  const result: TransferItem[] = [];
+  for (const item of items) {
+    const key = path.resolve(item.target);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    result.push(item);
+  }
+  return result;
+}
+
+/**
+ * Makes every item present: an existing file is kept when the checksum step says so, every
+ * missing or rejected file is fetched. Fails on the first file that cannot be had.
+ */
+export async function completeFiles(
+  deps: TransferDeps,
+  items: readonly TransferItem[],
+  options: CompleteOptions,
+): Promise<CompleteSummary> {
+  const unique = uniqueTargets(items);
+  const needed: boolean[] = new Array(unique.length).fill(false);
+  await runPool(
+    unique,
+    options.concurrency,
+    async (item, index) => {
+      if (!(await isFile(item.target))) {
+        needed[index] = true;
+        return;
+      }
+      let keep = false;
+      try {
+        keep = await options.checksum(item.sha1 || undefined, item.target);
+      } catch (error) {
+        options.debug?.(`Checksum step failed for ${item.label}, fetching it again: ${errorMessage(error)}`);
+      }
+      if (!keep) {
+        needed[index] = true;
+        options.debug?.(`Fetching ${item.label} again: the checksum step rejected the file on disk`);
+      }
+    },
+    options.signal,
+  );
+  const queue = unique.filter((_, index) => needed[index]);
+  let done = 0;
+  await runPool(
+    queue,
+    options.concurrency,
+    async (item) => {
+      await fetchVerified(deps, item, options.signal, options.debug);
+      done++;
+      options.onFetched?.(item, done, queue.length);
+    },
+    options.signal,
+  );
+  return { checked: unique.length, fetched: queue.length };
+}
