@@ -31,6 +31,8 @@ beforeAll(async () => {
   server.fault('/e500', { status: 500 });
   server.fault('/drop', { drop: true });
   server.fault('/cut.bin', { truncateAt: 1000 });
+  server.fault('/slow.bin', { delayMs: 400 });
+  server.bytes('/slow.bin', 'late');
   server.bytes('/cut.bin', Buffer.alloc(64 * 1024, 9));
 });
 afterAll(() => server.close());
@@ -105,6 +107,20 @@ describe('downloads', () => {
     await expect(downloadToFile(deps(), [u('/cut.bin'), u('/e500')], target)).rejects.toThrow(
       'Failed to download client.jar: Error: HTTP 500',
     );
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('stops on cancellation without trying the next candidate or logging', async () => {
+    const target = path.join(dir, 'slow.bin');
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(new Error('cancelled')), 50);
+    await expect(downloadToFile(deps(), [u('/slow.bin'), u('/big.bin')], target, { signal: controller.signal })).rejects.toThrow('cancelled');
+    const again = new AbortController();
+    setTimeout(() => again.abort(new Error('cancelled')), 50);
+    await expect(fetchTextFromCandidates(deps(), [u('/slow.bin'), u('/text')], 'x', { signal: again.signal })).rejects.toThrow('cancelled');
+    expect(server.hits('/big.bin')).toHaveLength(0);
+    expect(server.hits('/text')).toHaveLength(0);
+    expect(log.lines()).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 

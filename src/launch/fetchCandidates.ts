@@ -72,7 +72,8 @@ async function walkCandidates<T>(
   candidates: readonly string[],
   signal: AbortSignal | undefined,
   attempt: (url: string) => Promise<T>,
-  onFailure: (url: string, error: unknown) => void | Promise<void>,
+  /** Runs after every failed candidate; `aborted` tells a cancellation from a real failure. */
+  onFailure: (url: string, error: unknown, aborted: boolean) => void | Promise<void>,
   finalError: (lastError: unknown) => Error,
 ): Promise<T> {
   let lastError: unknown = null;
@@ -82,11 +83,11 @@ async function walkCandidates<T>(
       return await attempt(url);
     } catch (error) {
       if (signal?.aborted) {
-        await onFailure(url, error);
+        await onFailure(url, error, true);
         throw signal.reason ?? error;
       }
       lastError = error;
-      await onFailure(url, error);
+      await onFailure(url, error, false);
     }
   }
   throw finalError(lastError);
@@ -105,7 +106,9 @@ function launchFamily<T>(
     uniqueCandidates(candidates),
     options.signal,
     async (url) => read(await getOk(deps.fetch, url, options)),
-    (url, error) => deps.log.warn(`[Kelvane] ${label} 获取失败，切换候选源：${url}`, error),
+    (url, error, aborted) => {
+      if (!aborted) deps.log.warn(`[Kelvane] ${label} 获取失败，切换候选源：${url}`, error);
+    },
     (lastError) => new Error(`获取不到 ${label}，请联系管理员检查下载源。${failureText(lastError)}`),
   );
 }
@@ -149,7 +152,9 @@ export function fetchBaseJsonFromCandidates<T = unknown>(
     uniqueCandidates(candidates),
     options.signal,
     async (url) => (await readJson(await getOk(deps.fetch, url, options))) as T,
-    (url, error) => deps.log.warn(`[Kelvane] ${label} fetch failed, trying next source: ${url}`, error),
+    (url, error, aborted) => {
+      if (!aborted) deps.log.warn(`[Kelvane] ${label} fetch failed, trying next source: ${url}`, error);
+    },
     (lastError) => new Error(`Failed to fetch ${label}: ${failureText(lastError)}`),
   );
 }

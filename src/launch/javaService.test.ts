@@ -71,7 +71,8 @@ describe('version text rules', () => {
 describe('getJavaVersion', () => {
   it('probes the real Java of this machine', async () => {
     const service = new JavaService({ processes: nodeProcessRunner, javaRoot: '/nonexistent' });
-    const info = await service.getJavaVersion(fs.realpathSync('/usr/bin/java'));
+    const info = await service.getJavaVersion('/usr/bin/java');
+    expect(info?.path).toBe('/usr/bin/java');
     expect(info?.major).toBe(17);
     expect(info?.version).toMatch(/^17\./);
   });
