@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log';
 import { makeTempDir } from '../../test/support/backend';
@@ -27,7 +28,8 @@ beforeAll(async () => {
     .bytes('/bad.json', '{not json')
     .bytes('/text', 'hello')
     .bytes('/blob', Buffer.from([1, 2, 3, 4]))
-    .bytes('/big.bin', Buffer.alloc(64 * 1024, 7));
+    .bytes('/big.bin', Buffer.alloc(64 * 1024, 7))
+    .bytes('/gz.json', gzipSync(Buffer.from('{"zipped":true}'.repeat(50))), { 'content-encoding': 'gzip' });
   server.fault('/e500', { status: 500 });
   server.fault('/drop', { drop: true });
   server.fault('/cut.bin', { truncateAt: 1000 });
@@ -99,6 +101,12 @@ describe('downloads', () => {
     expect(server.hits('/e500')).toHaveLength(1);
     expect(log.lines()).toEqual([]);
     expect(fs.readdirSync(path.dirname(target))).toEqual(['big.bin']);
+  });
+
+  it('accepts a compressed answer whose length is that of the encoded body', async () => {
+    const target = path.join(dir, 'gz.json');
+    await downloadToFile(deps(), [u('/gz.json')], target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('{"zipped":true}'.repeat(50));
   });
 
   it('removes the partial file and names the target when all fail', async () => {

@@ -172,7 +172,10 @@ export async function streamResponseToFile(response: Response, target: string, o
   if (!response.body) throw new Error('Response has no body');
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const temp = siblingTempPath(target);
-  const total = Number(response.headers.get('content-length')) || 0;
+  // With a content encoding the announced length is that of the encoded body, not of the bytes we see.
+  const encoding = response.headers.get('content-encoding');
+  const encoded = Boolean(encoding) && encoding !== 'identity';
+  const total = encoded ? 0 : Number(response.headers.get('content-length')) || 0;
   let received = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
