@@ -92,6 +92,11 @@ describe('virtual addresses', () => {
     }
   });
 
+  it('keeps the derivation every installation shares', () => {
+    const room = deriveRoomPayloadFromNumericCode('000000000042', LABEL);
+    expect(assignRoomVirtualIp(room, 'a'.repeat(32))).toBe('10.212.173.101');
+  });
+
   it('is stable for one client and differs between clients', () => {
     const room = decodeRoomPayload('123456789012', LABEL);
     const id = '0123456789abcdef0123456789abcdef';
