@@ -34,12 +34,10 @@ interface PolicyState {
 // One state per engine, for the whole run of the back end.
 const states = new WeakMap<object, PolicyState>();
 
+// Synchronous on purpose: asked for thousands of files per launch, each check is a few
+// microseconds, far less than a trip through the I/O thread pool.
 async function isExistingFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
-  }
+  return fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
 }
 
 /**

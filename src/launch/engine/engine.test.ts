@@ -262,6 +262,45 @@ describe('launching a vanilla version', () => {
     }
   });
 
+  it('uses only the official hosts when no mirror overrides are given', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    const gameDir = path.join(root, 'versions', fixture.vanillaId);
+    const run = await launch(root, fixture.vanillaId, { overrides: { gameDirectory: gameDir, cwd: gameDir } });
+    await waitForGameRun(gameDir);
+    await exitOf(run.child!);
+    expect(mirror.requests).toHaveLength(0);
+    expect(official.hits('/mc/game/version_manifest.json')).toHaveLength(1);
+    for (const asset of fixture.assets) expect(official.hits(`/${asset.hash.slice(0, 2)}/${asset.hash}`)).toHaveLength(1);
+  });
+
+  it('keeps at most `concurrency` transfers in flight', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    let inflight = 0;
+    let most = 0;
+    const counting: typeof fetch = async (input, init) => {
+      inflight++;
+      most = Math.max(most, inflight);
+      const response = await fetch(input, init);
+      const body = response.body!.pipeThrough(new TransformStream({ flush: () => void inflight-- }));
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    mirror.fault(() => true, { delayMs: 20 });
+    official.fault(() => true, { delayMs: 20 });
+    const engine = createLaunchEngine({ fetch: counting, endpoints, processes: nodeProcessRunner, log: new MemoryLogger(), concurrency: 3 });
+    const gameDir = path.join(root, 'versions', fixture.vanillaId);
+    const child = await engine.createClient().launch({
+      authorization: offlineAuthorization('Steve'),
+      root,
+      version: { number: fixture.vanillaId, type: 'release' },
+      memory: { max: '512M', min: '256M' },
+      overrides: { gameDirectory: gameDir, url: mirrorUrls() },
+    });
+    started.push(child!);
+    await exitOf(child!);
+    expect(most).toBe(3);
+    expect(inflight).toBe(0);
+  });
+
   it('answers null when Java cannot be started', async () => {
     const root = makeTempDir('kelvane-engine-');
     const run = await launch(root, fixture.vanillaId, { javaPath: path.join(root, 'no-such-java') });

@@ -50,11 +50,7 @@ const LAUNCHER_VERSION = '1.0.0';
  */
 export const defaultChecksumStep: ChecksumStep = async (expectedHash, filePath) => {
   if (typeof filePath !== 'string' || filePath === '') return false;
-  try {
-    if (!(await fs.promises.stat(filePath)).isFile()) return false;
-  } catch {
-    return false;
-  }
+  if (!fs.statSync(filePath, { throwIfNoEntry: false })?.isFile()) return false;
   if (!expectedHash) return true;
   return (await hashFile('sha1', filePath)) === expectedHash.toLowerCase();
 };

@@ -53,12 +53,37 @@ export function missingFileMessage(label: string, lastError: unknown): string {
   return `获取不到游戏文件 ${label}，请联系管理员检查下载源。${failureText(lastError === null ? null : errorMessage(lastError))}`;
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(file)).isFile();
-  } catch {
-    return false;
+// Synchronous on purpose: a warm launch checks thousands of files, and a trip through the I/O
+// thread pool per file costs more than the check. A directory holding several of the files
+// (asset objects share 256 of them) is listed once instead of stat-ing each file.
+function existingFiles(items: readonly TransferItem[]): boolean[] {
+  const byDir = new Map<string, number[]>();
+  items.forEach((item, index) => {
+    const dir = path.dirname(item.target);
+    const list = byDir.get(dir);
+    if (list) list.push(index);
+    else byDir.set(dir, [index]);
+  });
+  const result: boolean[] = new Array(items.length).fill(false);
+  const isFile = (file: string) => fs.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false;
+  for (const [dir, indexes] of byDir) {
+    if (indexes.length === 1) {
+      result[indexes[0]] = isFile(items[indexes[0]].target);
+      continue;
+    }
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    const files = new Set<string>();
+    for (const entry of entries) {
+      if (entry.isFile() || (entry.isSymbolicLink() && isFile(path.join(dir, entry.name)))) files.add(entry.name);
+    }
+    for (const index of indexes) result[index] = files.has(path.basename(items[index].target));
   }
+  return result;
 }
 
 /** Checks a downloaded temporary file against what the version JSON promised. */
@@ -111,7 +136,8 @@ export function uniqueTargets(items: readonly TransferItem[]): TransferItem[] {
   const seen = new Set<string>();
   const result: TransferItem[] = [];
   for (const item of items) {
-    const key = path.resolve(item.target);
+    // Targets are built from an absolute root with path.join, so equal files give equal texts.
+    const key = item.target;
     if (seen.has(key)) continue;
     seen.add(key);
     result.push(item);
@@ -130,11 +156,12 @@ export async function completeFiles(
 ): Promise<CompleteSummary> {
   const unique = uniqueTargets(items);
   const needed: boolean[] = new Array(unique.length).fill(false);
+  const exists = existingFiles(unique);
   await runPool(
     unique,
     options.concurrency,
     async (item, index) => {
-      if (!(await isFile(item.target))) {
+      if (!exists[index]) {
         needed[index] = true;
         return;
       }
