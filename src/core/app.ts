@@ -17,6 +17,7 @@ import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
+import { registerLaunchFeature } from '../launch/launchFeature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
@@ -24,6 +25,7 @@ export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 export const features: FeatureSetup[] = [
   registerCoreHandlers,
   registerLaunchMetadataFeature,
+  registerLaunchFeature,
   registerAccountsFeature,
   registerPageHandlers,
   registerServerModpacksFeature,

@@ -51,12 +51,6 @@ class FakeClient extends EventEmitter implements EngineClient {
   constructor(private readonly engine: FakeEngine) {
     super();
   }
-  override on(event: string, listener: (...args: never[]) => void): this {
-    return super.on(event, listener);
-  }
-  override off(event: string, listener: (...args: never[]) => void): this {
-    return super.off(event, listener);
-  }
   override removeAllListeners(event?: string): this {
     return event === undefined ? super.removeAllListeners() : super.removeAllListeners(event);
   }
