@@ -20,7 +20,7 @@ import {
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import { createLaunchEngine, memoryToMegabytes } from './engine';
 import { dashedUuid, offlineAuthorization, offlineUuid } from './offline';
-import type { ChecksumStep, DownloadStatus, EngineLaunchOptions, GameProcess } from './types';
+import type { ChecksumStep, DownloadStatus, EngineClient, EngineLaunchOptions, GameProcess } from './types';
 
 const UNROUTABLE = 'http://127.0.0.1:9';
 
@@ -77,11 +77,12 @@ interface Run {
 async function launch(
   root: string,
   versionId: string,
-  options: Partial<EngineLaunchOptions> & { checksum?: ChecksumStep; concurrency?: number; listenData?: boolean } = {},
+  options: Partial<EngineLaunchOptions> & { checksum?: ChecksumStep; listenData?: boolean; onClient?: (client: EngineClient) => void } = {},
 ): Promise<Run> {
-  const engine = createLaunchEngine({ fetch, endpoints, processes: nodeProcessRunner, log: new MemoryLogger(), concurrency: options.concurrency });
+  const { checksum, listenData, onClient, ...launchOptions } = options;
+  const engine = createLaunchEngine({ fetch, endpoints, processes: nodeProcessRunner, log: new MemoryLogger() });
   const asked: Run['asked'] = [];
-  const inner = options.checksum ?? engine.checksum;
+  const inner = checksum ?? engine.checksum;
   engine.checksum = async (hash, file) => {
     asked.push({ hash, file });
     return inner(hash, file);
@@ -91,7 +92,8 @@ async function launch(
   const client = engine.createClient();
   client.on('download-status', (s) => run.statuses.push(s));
   client.on('debug', (m) => run.debug.push(m));
-  if (options.listenData !== false) client.on('data', (t) => run.data.push(t));
+  if (listenData !== false) client.on('data', (t) => run.data.push(t));
+  onClient?.(client);
   const custom = versionId === fixture.vanillaId ? undefined : versionId;
   run.child = await client.launch({
     authorization: offlineAuthorization('Steve'),
@@ -100,7 +102,7 @@ async function launch(
     memory: { max: '2048M', min: '1024M' },
     javaPath: 'java',
     overrides: { gameDirectory: gameDir, cwd: gameDir, url: mirrorUrls() },
-    ...options,
+    ...launchOptions,
   });
   if (run.child) started.push(run.child);
   return run;
@@ -324,7 +326,14 @@ describe('launching a vanilla version', () => {
     await waitForGameRun(run.gameDir, 10000);
     expect(await exitOf(run.child!)).toBe(0);
 
-    const heard = await launch(root, fixture.vanillaId, { customArgs: ['-Dkelvane.fixture.spam=50'] });
+    // A listener that fails does not break the drain for the others.
+    const heard = await launch(root, fixture.vanillaId, {
+      customArgs: ['-Dkelvane.fixture.spam=50'],
+      onClient: (client) =>
+        client.on('data', () => {
+          throw new Error('listener fault');
+        }),
+    });
     await exitOf(heard.child!);
     const text = heard.data.join('');
     expect(text).toContain('spam 49');
@@ -364,6 +373,12 @@ describe('launching a loader version', () => {
     const root = makeTempDir('kelvane-engine-');
     await expect(launch(root, 'fabric-loader-0.0.0-missing')).rejects.toThrow('版本 fabric-loader-0.0.0-missing 的版本文件不存在');
     expect(mirror.requests).toHaveLength(0);
+  });
+
+  it('names what is wrong with a version that cannot be resolved', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    installVersionJson(root, fixture, 'kelvane-no-main', { id: 'kelvane-no-main', libraries: [] });
+    await expect(launch(root, 'kelvane-no-main')).rejects.toThrow('版本 kelvane-no-main 无法解析：BadVersionJson MainClass');
   });
 
   it('refuses a library path that leads outside the libraries directory', async () => {

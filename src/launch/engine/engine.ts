@@ -117,6 +117,15 @@ class Client extends EventEmitter implements EngineClient {
     return event === undefined ? super.removeAllListeners() : super.removeAllListeners(event);
   }
 
+  /** A failing listener must never stop the output drain or reach the stream's error path. */
+  private safeEmit(event: EngineEventName, ...args: unknown[]): void {
+    try {
+      this.emit(event, ...args);
+    } catch {
+      // The listener's own fault; the game keeps running and its output keeps flowing.
+    }
+  }
+
   private debug(message: string): void {
     this.emit('debug', message);
   }
@@ -225,7 +234,9 @@ class Client extends EventEmitter implements EngineClient {
     const doc = JSON.parse(text) as unknown;
     if (!isObject(doc)) throw new SyntaxError('version JSON is not an object');
     if (Array.isArray(doc.libraries)) {
-      doc.libraries = doc.libraries.filter(isObject).map((lib) => {
+      doc.libraries = doc.libraries.filter(isObject).map((raw) => {
+        const lib = { ...raw };
+        if (lib.downloads === null) delete lib.downloads;
         if (lib.downloads !== undefined) return lib;
         const base = typeof lib.url === 'string' && lib.url !== '' ? lib.url : `${plan.endpoints.libraries}/`;
         return { ...lib, url: base.endsWith('/') ? base : `${base}/` };
@@ -268,7 +279,14 @@ class Client extends EventEmitter implements EngineClient {
       id = typeof doc.inheritsFrom === 'string' && doc.inheritsFrom !== '' ? doc.inheritsFrom : undefined;
       first = false;
     }
-    const resolved = Version.resolve(plan.root, chain);
+    let resolved: ResolvedVersion;
+    try {
+      resolved = Version.resolve(plan.root, chain);
+    } catch (error) {
+      // The resolver's own errors may carry no message, only what is missing.
+      const detail = errorMessage(error) || [(error as { error?: string }).error, (error as { missing?: string }).missing].filter(Boolean).join(' ');
+      throw new Error(`版本 ${plan.versionId} 无法解析：${detail}`);
+    }
     this.debug(`Resolved version ${resolved.id} (${resolved.inheritances.join(' -> ')}), Minecraft ${resolved.minecraftVersion}`);
     return resolved;
   }
@@ -445,7 +463,7 @@ class Client extends EventEmitter implements EngineClient {
     for (const stream of [child.stdout, child.stderr]) {
       if (!stream) continue;
       stream.setEncoding('utf8');
-      stream.on('data', (text: string) => this.emit('data', text));
+      stream.on('data', (text: string) => this.safeEmit('data', text));
       stream.on('error', (error) => this.debug(`Game output stream failed: ${errorMessage(error)}`));
     }
     const startError = await new Promise<Error | null>((resolve) => {
@@ -457,7 +475,7 @@ class Client extends EventEmitter implements EngineClient {
       return null;
     }
     child.on('error', (error) => this.debug(`Game process error: ${errorMessage(error)}`));
-    child.on('close', (code, signal) => this.emit('close', code, signal));
+    child.on('close', (code, signal) => this.safeEmit('close', code, signal));
     this.debug(`Game process started, pid ${child.pid}`);
     return child;
   }
