@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import { siblingTempPath } from './atomicFile';
 import type { HashAlgorithm } from './hash';
@@ -47,15 +48,122 @@ function toInfo(entry: yauzl.Entry): ZipEntryInfo {
   };
 }
 
+const BLOCK_SIZE = 64 * 1024;
+const STREAM_CHUNK = 1024 * 1024;
+
+/**
+ * Positional reads of [start, end) from a shared descriptor, which it never closes (a file
+ * read stream closes its descriptor when destroyed, whatever `autoClose` says).
+ */
+class RangeStream extends Readable {
+  constructor(
+    private readonly fd: number,
+    private pos: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: STREAM_CHUNK });
+  }
+
+  override _read(): void {
+    const n = Math.min(STREAM_CHUNK, this.end - this.pos);
+    if (n <= 0) {
+      this.push(null);
+      return;
+    }
+    fs.read(this.fd, Buffer.allocUnsafe(n), 0, n, this.pos, (error, bytesRead, buffer) => {
+      if (this.destroyed) return;
+      if (error) return void this.destroy(error);
+      if (bytesRead === 0) return void this.destroy(new Error('unexpected EOF'));
+      this.pos += bytesRead;
+      this.push(buffer.subarray(0, bytesRead));
+    });
+  }
+}
+
+/**
+ * Reads an archive through one descriptor. The small reads for directory records and local
+ * headers are served from a 64 KB block, and entry data is streamed in 1 MB pieces, so an
+ * archive of thousands of small entries does not cost one disk round trip per few bytes.
+ */
+class FileRangeReader extends yauzl.RandomAccessReader {
+  // Two blocks: walking the central directory and reading local headers alternate between two
+  // regions of the file, and one block would be thrown away on every step.
+  private blocks: { start: number; data: Buffer }[] = [];
+
+  constructor(
+    private readonly fd: number,
+    private readonly release: () => Promise<void>,
+  ) {
+    super();
+  }
+
+  private cached(start: number, end: number): Buffer | null {
+    for (const block of this.blocks) {
+      if (start >= block.start && end <= block.start + block.data.length) {
+        if (this.blocks[0] !== block) this.blocks = [block, ...this.blocks.filter((b) => b !== block)];
+        return block.data.subarray(start - block.start, end - block.start);
+      }
+    }
+    return null;
+  }
+
+  // yauzl passes a callback that also takes the count read, though its types omit it.
+  override read(buffer: Buffer, offset: number, length: number, position: number, done: (error: Error | null) => void): void {
+    const callback = done as (error: Error | null, bytesRead?: number) => void;
+    const hit = this.cached(position, position + length);
+    if (hit) {
+      hit.copy(buffer, offset);
+      setImmediate(() => callback(null, length));
+      return;
+    }
+    const block = Buffer.allocUnsafe(Math.max(BLOCK_SIZE, length));
+    fs.read(this.fd, block, 0, block.length, position, (error, bytesRead) => {
+      if (error) return callback(error);
+      // A fresh buffer each time: slices handed out earlier stay valid.
+      this.blocks = [{ start: position, data: block.subarray(0, bytesRead) }, ...this.blocks].slice(0, 2);
+      const n = Math.min(length, bytesRead);
+      block.copy(buffer, offset, 0, n);
+      callback(null, n);
+    });
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    const hit = this.cached(start, end);
+    if (hit) return Readable.from([hit], { objectMode: false });
+    return new RangeStream(this.fd, start, end);
+  }
+
+  override close(callback: (error: Error | null) => void): void {
+    this.release().then(() => callback(null), callback);
+  }
+}
+
 export class ZipReader {
   private constructor(private readonly zip: yauzl.ZipFile) {}
 
-  static open(filePath: string): Promise<ZipReader> {
+  static async open(filePath: string): Promise<ZipReader> {
+    const fd = await promisify(fs.open)(filePath, 'r');
+    const release = () => promisify(fs.close)(fd);
+    let size: number;
+    try {
+      size = (await promisify(fs.fstat)(fd)).size;
+    } catch (error) {
+      await release();
+      throw error;
+    }
+    const reader = new FileRangeReader(fd, release);
     return new Promise((resolve, reject) => {
-      yauzl.open(filePath, { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
-        if (error || !zip) reject(error ?? new Error(`Cannot open zip: ${filePath}`));
-        else resolve(new ZipReader(zip));
-      });
+      yauzl.fromRandomAccessReader(
+        reader,
+        size,
+        { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+        (error, zip) => {
+          if (error || !zip) {
+            void release().catch(() => undefined);
+            reject(error ?? new Error(`Cannot open zip: ${filePath}`));
+          } else resolve(new ZipReader(zip));
+        },
+      );
     });
   }
 
