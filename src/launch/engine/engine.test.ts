@@ -210,6 +210,16 @@ describe('launching a vanilla version', () => {
     expect(fs.readFileSync(assetFile(root, asset), 'utf8')).toBe('damaged');
   });
 
+  it('fetches an unreadable asset index again even when the step would keep it', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    await exitOf((await launch(root, fixture.vanillaId)).child!);
+    const index = path.join(root, 'assets', 'indexes', `${fixture.assetIndexId}.json`);
+    fs.writeFileSync(index, '{"objects": {');
+    const run = await launch(root, fixture.vanillaId, { checksum: async () => true });
+    await exitOf(run.child!);
+    expect(fs.readFileSync(index, 'utf8')).toBe(fixture.assetIndexText);
+  });
+
   it('fills in a missing file without asking the step', async () => {
     const root = makeTempDir('kelvane-engine-');
     await exitOf((await launch(root, fixture.vanillaId)).child!);

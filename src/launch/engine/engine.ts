@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { generateArguments, LaunchPrecheck, MinecraftFolder, Version, getPlatform } from '@xmcl/core';
-import type { Platform as XmclPlatform, ResolvedVersion } from '@xmcl/core';
+import type { LaunchOption, Platform as XmclPlatform, ResolvedVersion } from '@xmcl/core';
 import type { FetchLike } from '../../core/context';
 import type { Endpoints } from '../../core/endpoints';
 import { hashFile } from '../../core/hash';
@@ -155,16 +155,17 @@ class Client extends EventEmitter implements EngineClient {
     if (assetIndex) files.push(assetIndex);
     await this.complete(files, signal);
 
-    if (assetIndex) await this.complete(this.assetObjectFiles(plan, assetIndex), signal);
+    if (assetIndex) await this.complete(await this.assetObjectFiles(plan, assetIndex, signal), signal);
 
     const nativeRoot = folder.getNativesRoot(version.id);
+    const precheckOptions: LaunchOption = { version, gamePath: plan.gameDirectory, resourcePath: plan.root, javaPath: '', nativeRoot, platform: this.platform };
     try {
-      await LaunchPrecheck.checkNatives(folder, version, { nativeRoot, platform: this.platform } as never);
+      await LaunchPrecheck.checkNatives(folder, version, precheckOptions);
     } catch (error) {
       throw new Error(`解压游戏本地库失败：${errorMessage(error)}`);
     }
     if (assetIndex) {
-      await LaunchPrecheck.linkAssets(folder, version, {} as never).catch((error: unknown) =>
+      await LaunchPrecheck.linkAssets(folder, version, precheckOptions).catch((error: unknown) =>
         this.debug(`Failed to link legacy assets: ${errorMessage(error)}`),
       );
     }
@@ -365,12 +366,25 @@ class Client extends EventEmitter implements EngineClient {
       : [official, `${plan.endpoints.mirror}/assets/${objectPath}`];
   }
 
-  private assetObjectFiles(plan: LaunchPlan, index: TransferItem): TransferItem[] {
+  private readAssetObjects(index: TransferItem): unknown {
+    const doc = JSON.parse(fs.readFileSync(index.target, 'utf8')) as unknown;
+    if (!isObject(doc)) throw new SyntaxError('asset index is not an object');
+    return doc.objects;
+  }
+
+  private async assetObjectFiles(plan: LaunchPlan, index: TransferItem, signal?: AbortSignal): Promise<TransferItem[]> {
     let objects: unknown;
     try {
-      objects = (JSON.parse(fs.readFileSync(index.target, 'utf8')) as { objects?: unknown }).objects;
+      objects = this.readAssetObjects(index);
     } catch (error) {
-      throw new Error(`资源索引 ${index.label} 无法读取：${errorMessage(error)}`);
+      // A damaged index that the checksum step kept would block every launch: fetch it again.
+      this.debug(`Asset index ${index.label} is unreadable, fetching it again: ${errorMessage(error)}`);
+      await fetchVerified(this.deps, index, signal, (m) => this.debug(m));
+      try {
+        objects = this.readAssetObjects(index);
+      } catch (again) {
+        throw new Error(`资源索引 ${index.label} 无法读取：${errorMessage(again)}`);
+      }
     }
     if (!isObject(objects)) return [];
     const files: TransferItem[] = [];
