@@ -142,6 +142,24 @@ describe('launchGame with the real engine and a real JVM', () => {
     for (const lib of fabricLibs()) expect(cache.entries[lib.path.toLowerCase()].expectedIntegrity).toBe(`remote-size:${lib.data.length}`);
   }, LAUNCH_TIMEOUT);
 
+  it('launches from the official hosts too, and fetches nothing again when warm', async () => {
+    const b = backend();
+    const fabricId = fixture.fabricId as string;
+    installVersionJson(b.gameRoot, fixture, fabricId);
+    const cold = server.requests.length;
+    expect(await launch(b, fabricId, { source: 'official' })).toEqual({ success: true });
+    await waitForGameRun(gameDir(b, fabricId));
+    const coldPaths = server.requests.slice(cold).map((r) => r.path);
+    expect(coldPaths.some((p) => p.startsWith('/mirror/'))).toBe(false);
+    for (const lib of fabricLibs()) expect(coldPaths).toContain(`/fabricMaven/${lib.path}`);
+
+    fs.rmSync(path.join(gameDir(b, fabricId), 'kelvane-game-run.txt'));
+    const warmStart = server.requests.length;
+    expect(await launch(b, fabricId, { source: 'official' })).toEqual({ success: true });
+    await waitForGameRun(gameDir(b, fabricId));
+    expect(server.requests.slice(warmStart).filter((r) => r.method !== 'HEAD')).toEqual([]);
+  }, LAUNCH_TIMEOUT);
+
   it('keeps a damaged vanilla library but quarantines and fetches again a damaged hash-less Fabric one', async () => {
     // Vanilla: the natives archive no longer matches its SHA-1 but exists, so it is kept.
     const native = vanillaNative();

@@ -121,6 +121,22 @@ describe('prepareFabricVersion', () => {
     expect(t.cache()).toEqual({});
   });
 
+  it('trusts a file verified by a hash the engine does not know, and a coordinate-only library', async () => {
+    const body = 'loader bytes';
+    const t = setUp([{ path: 'g/manifest.jar', content: body }]);
+    fs.writeFileSync(path.join(t.versionDir, 'kelvane-manifest.json'), JSON.stringify({ files: [{ path: 'g/manifest.jar', sha1: sha('sha1', body) }] }));
+    const coordinateFile = path.join(t.root, 'libraries', 'net', 'fabricmc', 'tiny', '1.0', 'tiny-1.0.jar');
+    fs.mkdirSync(path.dirname(coordinateFile), { recursive: true });
+    fs.writeFileSync(coordinateFile, body);
+    server.bytes('/maven-repo/net/fabricmc/tiny/1.0/tiny-1.0.jar', body);
+    const doc = { ...t.document, libraries: [...t.document.libraries, { name: 'net.fabricmc:tiny:1.0', url: `${server.url}/maven-repo` }] };
+    const result = await t.run('official', doc);
+    expect([...result.trustedNoHashFiles].sort()).toEqual([coordinateFile, t.file('g/manifest.jar')].sort());
+    expect(t.cache()['net/fabricmc/tiny/1.0/tiny-1.0.jar'].expectedIntegrity).toBe(`remote-size:${body.length}`);
+    // Nothing is written into the document for this.
+    expect((result.versionJson as { libraries: Record<string, unknown>[] }).libraries[1].downloads).toBeUndefined();
+  });
+
   it('asks the server once per address', async () => {
     const body = 'shared bytes';
     const t = setUp([
@@ -140,7 +156,7 @@ describe('prepareFabricVersion', () => {
       ...t.document,
       libraries: [
         ...t.document.libraries,
-        { name: 'no:downloads:1' },
+        { name: 'no-coordinate' },
         { name: 'no:url:1', downloads: { artifact: { path: 'f/x.jar' } } },
       ],
     };

@@ -12,7 +12,7 @@ import { hashFile } from '../../core/hash';
 import { safeJoin } from '../../core/safePath';
 import { writeJsonAtomic } from '../../core/atomicFile';
 import type { DownloadSource, LoaderKind, ProgressEvent } from '../../shared/types';
-import type { VersionJson } from '../versionJson';
+import { mavenArtifactPath, type VersionJson } from '../versionJson';
 import {
   expectedIntegrity,
   gatherIntegrityMetadata,
@@ -151,6 +151,22 @@ async function verifyExistingFile(
   return 'valid';
 }
 
+/**
+ * The artifact of a library. A loader library given only by Maven coordinate and repository
+ * (the official source leaves these as they are) gets the artifact the engine will fetch, so
+ * it can be verified and trusted like any other instead of being fetched again every launch.
+ */
+function artifactOf(library: Record<string, unknown> | null, endpoints: Endpoints): Record<string, unknown> | undefined {
+  if (!library || typeof library !== 'object') return undefined;
+  if (library.downloads !== undefined) {
+    return (library.downloads as { artifact?: Record<string, unknown> } | null)?.artifact ?? undefined;
+  }
+  const artifactPath = mavenArtifactPath(library.name);
+  if (!artifactPath) return undefined;
+  const base = typeof library.url === 'string' && library.url !== '' ? library.url : `${endpoints.libraries}/`;
+  return { path: artifactPath, url: `${base.endsWith('/') ? base : `${base}/`}${artifactPath}` };
+}
+
 function verifyProgress(current: number, total: number): ProgressEvent {
   return { phase: 'verify', current, total, type: 'verify_dependencies' };
 }
@@ -178,7 +194,7 @@ export async function prepareFabricVersion(deps: PrepareDeps, context: LaunchPre
   for (let i = 0; i < libraries.length; i++) {
     context.onProgress?.(verifyProgress(i + 1, total));
     const library = libraries[i] as Record<string, unknown> | null;
-    const artifact = (library?.downloads as { artifact?: Record<string, unknown> } | undefined)?.artifact;
+    const artifact = artifactOf(library, deps.endpoints);
     if (!artifact || typeof artifact.path !== 'string' || typeof artifact.url !== 'string') continue;
     const file = safeJoin(librariesDir, artifact.path);
     if (!file || !fs.existsSync(file)) continue;
@@ -186,7 +202,9 @@ export async function prepareFabricVersion(deps: PrepareDeps, context: LaunchPre
     const metadata = gatherIntegrityMetadata(manifest.get(key) as Record<string, unknown> | undefined, library, artifact);
     const outcome = await verifyExistingFile(run, file, key, metadata);
     if (outcome === 'valid') {
-      if (metadata.sha1 === undefined && metadata.sha256 === undefined) trusted.add(path.normalize(file));
+      // The engine compares only the version JSON's SHA-1; a file it has no hash for is kept
+      // only when trusted here, also when the hash that verified it came from elsewhere.
+      if (typeof artifact.sha1 !== 'string' || artifact.sha1 === '') trusted.add(path.normalize(file));
     } else if (outcome === 'invalid') {
       await quarantineFile(file, deps.clock.now(), deps.log);
       run.confirmed.delete(key);
