@@ -379,6 +379,29 @@ describe('launching a loader version', () => {
     expect(warm.asked.find((a) => a.file === libraryFile(root, loaderLib))).toEqual({ hash: undefined, file: libraryFile(root, loaderLib) });
   });
 
+  it('launches a legacy version with a game argument line and virtual assets', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    const id = 'kelvane-legacy';
+    const { arguments: _modern, ...vanilla } = fixture.versions[fixture.vanillaId] as Record<string, unknown>;
+    installVersionJson(root, fixture, id, {
+      ...vanilla,
+      id,
+      clientVersion: fixture.vanillaId,
+      assets: 'legacy',
+      assetIndex: { ...(vanilla.assetIndex as object), id: 'legacy' },
+      minecraftArguments: '--username ${auth_player_name} --version ${version_name} --gameDir ${game_directory} --assetsDir ${game_assets} --assetIndex ${assets_index_name}',
+    });
+    const run = await launch(root, id);
+    const game = await waitForGameRun(run.gameDir);
+    await exitOf(run.child!);
+    expect(game.arg('--username')).toBe('Steve');
+    expect(game.arg('--assetIndex')).toBe('legacy');
+    const virtual = path.join(root, 'assets', 'virtual', 'legacy');
+    expect(game.arg('--assetsDir')).toBe(virtual);
+    for (const asset of fixture.assets) expect(fs.readFileSync(path.join(virtual, ...asset.name.split('/')))).toEqual(asset.data);
+    expect(game.classpath.every((c) => c.ok)).toBe(true);
+  });
+
   it('refuses a loader version whose own JSON is missing', async () => {
     const root = makeTempDir('kelvane-engine-');
     await expect(launch(root, 'fabric-loader-0.0.0-missing')).rejects.toThrow('版本 fabric-loader-0.0.0-missing 的版本文件不存在');

@@ -468,6 +468,8 @@ class Client extends EventEmitter implements EngineClient {
         stdio: ['ignore', 'pipe', 'pipe'],
         // Its own process group, so a signal to the launcher's terminal does not end the game.
         detached: process.platform !== 'win32',
+        // A hidden start would hide the game's first window on Windows, not just a console.
+        windowsHide: false,
       });
     } catch (error) {
       this.debug(`Failed to start Java: ${errorMessage(error)}`);
