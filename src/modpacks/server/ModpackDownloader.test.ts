@@ -387,6 +387,19 @@ describe('update in place', () => {
     expect(s.exists(`versions/P/.kelvane/backups/${STAMP}/versions/P/a.txt`)).toBe(true);
   });
 
+  it('a file renamed only in letter case is not deleted on a case-insensitive disk', async () => {
+    const s = setup();
+    await s.install(await s.serve([{ name: 'versions/P/mods/A.jar', content: 'v1' }]));
+    // The old manifest's entry differs from the new one only in case; the disk says it is one file.
+    const zip = path.join(s.dir, 'renamed.zip');
+    await writeZip(zip, [{ name: 'versions/P/mods/a.jar', content: 'v2' }]);
+    const manifests = await s.downloader.buildVersionManifests(zip, ['P']);
+    const { syncModpackFromZip } = await import('./sync');
+    const folded = await syncModpackFromZip({ rootPath: s.root, log: s.log, now: () => new Date(AT), caseInsensitive: true }, zip, manifests, () => undefined);
+    expect(folded.deleted).toBe(0);
+    expect(s.read('versions/P/mods/a.jar')).toBe('v2');
+  });
+
   it('a read failure half-way through an entry leaves the old file intact', async () => {
     const s = setup();
     s.write('versions/P/mods/big.jar', 'the old, working mod');

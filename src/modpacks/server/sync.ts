@@ -116,6 +116,8 @@ export interface SyncDeps {
   rootPath: string;
   log: Logger;
   now: () => Date;
+  /** Windows and macOS disks ignore letter case: "A.jar" and "a.jar" are one file. */
+  caseInsensitive?: boolean;
 }
 
 export function analysingProgress(index: number, total: number, versionId: string) {
@@ -176,8 +178,12 @@ export async function syncModpackFromZip(
     }
 
     if (!old) continue;
+    const caseInsensitive = deps.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
+    const newFolded = caseInsensitive ? new Set([...newIndex.keys()].map((p) => p.toLowerCase())) : null;
     for (const [oldPath, oldSha] of oldIndex) {
       if (newIndex.has(oldPath) || isProtectedPath(oldPath, versionId)) continue;
+      // Renamed only in letter case: on such a disk it is the file just put in place.
+      if (newFolded?.has(oldPath.toLowerCase())) continue;
       const target = resolveSafeTarget(rootPath, oldPath);
       if (!target) continue;
       const local = await hashLocalFile(target);
