@@ -402,6 +402,34 @@ describe('launching a loader version', () => {
     expect(game.classpath.every((c) => c.ok)).toBe(true);
   });
 
+  it('never links an asset name from the index outside its directory', async () => {
+    const root = makeTempDir('kelvane-engine-');
+    const id = 'kelvane-legacy-hostile';
+    const asset = fixture.assets[0];
+    fs.mkdirSync(path.join(root, 'assets', 'indexes'), { recursive: true });
+    // The index on disk is kept as it is (vanilla policy) and names a path that climbs out.
+    fs.writeFileSync(
+      path.join(root, 'assets', 'indexes', 'pre-1.6.json'),
+      JSON.stringify({ map_to_resources: true, objects: { '../../../escaped.txt': { hash: asset.hash, size: asset.data.length }, 'ok/inside.txt': { hash: asset.hash, size: asset.data.length } } }),
+    );
+    const { arguments: _modern, ...vanilla } = fixture.versions[fixture.vanillaId] as Record<string, unknown>;
+    installVersionJson(root, fixture, id, {
+      ...vanilla,
+      id,
+      clientVersion: fixture.vanillaId,
+      assets: 'pre-1.6',
+      assetIndex: undefined,
+      minecraftArguments: '--username ${auth_player_name}',
+    });
+    const run = await launch(root, id, { checksum: async () => true });
+    await exitOf(run.child!);
+    expect(fs.readFileSync(path.join(run.gameDir, 'resources', 'ok', 'inside.txt'))).toEqual(asset.data);
+    expect(fs.readFileSync(path.join(root, 'assets', 'virtual', 'pre-1.6', 'ok', 'inside.txt'))).toEqual(asset.data);
+    expect(fs.existsSync(path.join(root, 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'assets', 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'versions', 'escaped.txt'))).toBe(false);
+  });
+
   it('refuses a loader version whose own JSON is missing', async () => {
     const root = makeTempDir('kelvane-engine-');
     await expect(launch(root, 'fabric-loader-0.0.0-missing')).rejects.toThrow('版本 fabric-loader-0.0.0-missing 的版本文件不存在');

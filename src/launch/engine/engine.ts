@@ -165,7 +165,7 @@ class Client extends EventEmitter implements EngineClient {
       throw new Error(`解压游戏本地库失败：${errorMessage(error)}`);
     }
     if (assetIndex) {
-      await LaunchPrecheck.linkAssets(folder, version, precheckOptions).catch((error: unknown) =>
+      await this.linkLegacyAssets(plan, assetIndexName, assetIndex).catch((error: unknown) =>
         this.debug(`Failed to link legacy assets: ${errorMessage(error)}`),
       );
     }
@@ -402,6 +402,33 @@ class Client extends EventEmitter implements EngineClient {
       });
     }
     return files;
+  }
+
+  /**
+   * Old versions read assets by name: "legacy" from assets/virtual/<index>, the oldest from
+   * <game directory>/resources. Names come from the index, so each goes through the safe join.
+   */
+  private async linkLegacyAssets(plan: LaunchPlan, name: string, index: TransferItem): Promise<void> {
+    const doc = JSON.parse(fs.readFileSync(index.target, 'utf8')) as Record<string, unknown>;
+    const toResources = doc.map_to_resources === true;
+    const virtual = doc.virtual === true || name === 'legacy' || name.startsWith('pre-');
+    if ((!virtual && !toResources) || !isObject(doc.objects)) return;
+    const places = [
+      ...(virtual ? [path.join(plan.root, 'assets', 'virtual', name)] : []),
+      ...(toResources ? [path.join(plan.gameDirectory, 'resources')] : []),
+    ];
+    for (const [key, entry] of Object.entries(doc.objects)) {
+      if (!isObject(entry) || typeof entry.hash !== 'string' || !/^[0-9a-fA-F]{40}$/.test(entry.hash)) continue;
+      const hash = entry.hash.toLowerCase();
+      const source = path.join(plan.root, 'assets', 'objects', hash.slice(0, 2), hash);
+      for (const place of places) {
+        const target = safeJoin(place, key);
+        if (!target || fs.existsSync(target)) continue;
+        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        // A hard link costs no space; a copy where the file system has none.
+        await fs.promises.link(source, target).catch(() => fs.promises.copyFile(source, target));
+      }
+    }
   }
 
   private async complete(files: TransferItem[], signal?: AbortSignal): Promise<void> {
