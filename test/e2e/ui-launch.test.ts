@@ -1,0 +1,200 @@
+// Launching from the Home screen through the real pipeline: the tiny test game served by a
+// stand-in mirror, the Java switch question, and the Java offer installing from a stand-in mirror.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { makeTempDir } from '../support/backend';
+import { buildGameFixture, GAME_RUN_FILE, installVersionJson, serveMirror, serveOfficial } from '../support/gameFixture';
+import { fakeJavaScript, listingHtml, runtimeTarGz } from '../support/javaRuntimeFixture';
+import type { StandInServer } from '../support/standInServer';
+import { answerDialog, readLauncherData, startUiRig, waitForText, writeLauncherData, type UiRig } from './uiSupport';
+
+/** Major version of the `java` on PATH (0 when there is none): the fixture game asks for it. */
+function hostJavaMajor(): number {
+  const probe = spawnSync('java', ['-version'], { encoding: 'utf8' });
+  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${probe.stdout ?? ''}\n${probe.stderr ?? ''}`);
+  if (!m) return 0;
+  return m[1] === '1' ? Number(m[2]) : Number(m[1]);
+}
+
+const launchState = (page: Page) =>
+  page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { state: { value: Record<string, Record<string, unknown>> } } } } } }).__vue_app__;
+    const launch = app.config.globalProperties.$pinia.state.value.launch;
+    return { isLaunching: launch.isLaunching, gameRunning: launch.gameRunning, text: launch.launchStatusText };
+  });
+
+function findGameRun(dir: string): string | null {
+  if (!fs.existsSync(dir)) return null;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isFile() && entry.name === GAME_RUN_FILE) return full;
+    if (entry.isDirectory()) {
+      const found = findGameRun(full);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+async function waitForGame(gameRoot: string, timeoutMs = 30000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = findGameRun(gameRoot);
+    if (found) return fs.readFileSync(found, 'utf8');
+    if (Date.now() > deadline) throw new Error(`no ${GAME_RUN_FILE} under ${gameRoot}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function gameRig(javaMajor: number, vanillaId: string, settings: Record<string, unknown> = {}, extra?: (root: string, server: StandInServer) => Promise<void>) {
+  return startUiRig({
+    before: async (root, server) => {
+      const fixture = await buildGameFixture({
+        endpoints: {
+          officialMeta: server.url,
+          officialVersionMeta: server.url,
+          officialData: server.url,
+          libraries: server.url,
+          resources: server.url,
+          fabricMaven: server.url,
+        },
+        vanillaId,
+        javaMajor,
+      });
+      serveMirror(server, fixture);
+      serveOfficial(server, fixture);
+      server.json('/list/index.json', []);
+      installVersionJson(path.join(root, '.minecraft'), fixture, vanillaId);
+      writeLauncherData(root, {
+        installedModpacks: { [vanillaId]: '1.0.0' },
+        modpackLaunchIds: {},
+        currentPackId: vanillaId,
+        defaultMemory: 1536,
+        ...settings,
+      });
+      await extra?.(root, server);
+    },
+    endpoints: {},
+  });
+}
+
+const major = hostJavaMajor();
+
+describe.skipIf(major === 0)('Home screen: launching the tiny game', () => {
+  describe('offline launch', () => {
+    let rig: UiRig;
+    beforeAll(async () => {
+      rig = await gameRig(major, '1.20.1');
+    });
+    afterAll(async () => rig?.close());
+
+    it('runs the whole pipeline and ends in "已启动"', async () => {
+      const { page } = rig;
+      await waitForText(page, '[data-test=launch-version]', '1.20.1');
+      await page.locator('[data-test=offline-name]').fill('Tester');
+      await page.locator('[data-test=launch-button]').click();
+      await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]') && !document.querySelector('.launch-button.launching'), undefined, { timeout: 90000 });
+      const dialogs = await page.locator('[data-test=page-dialog-text]').allTextContents();
+      expect(dialogs).toEqual([]);
+      expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: false, text: '已启动' });
+      const run = await waitForGame(rig.gameRoot);
+      expect(run).toContain('arg=Tester');
+      expect(run).toMatch(/jvm=-Xmx1536M/i);
+      await rig.h.screenshot('home-launched');
+    });
+  });
+
+  describe('the Java switch question', () => {
+    let rig: UiRig;
+    let fakeJava: string;
+    beforeAll(async () => {
+      const work = makeTempDir('kelvane-ui-java-');
+      fakeJava = path.join(work, 'bin', 'java');
+      fs.mkdirSync(path.dirname(fakeJava), { recursive: true });
+      fs.writeFileSync(fakeJava, fakeJavaScript(`${major + 4}.0.1`), { mode: 0o755 });
+      rig = await gameRig(major, '1.20.1', { defaultJavaPath: fakeJava });
+    });
+    afterAll(async () => rig?.close());
+
+    it('declined: "启动失败: " with the question text, and the screen is idle', async () => {
+      const { page } = rig;
+      await waitForText(page, '[data-test=launch-version]', '1.20.1');
+      await page.locator('[data-test=launch-button]').click();
+      const question = await answerDialog(page, /./, false, 60000);
+      expect(await page.locator('[data-test=page-dialog-cancel]').count()).toBe(0);
+      await answerDialog(page, `启动失败: ${question}`);
+      await page.locator('[data-test=progress-panel]').waitFor({ state: 'detached' });
+      expect((await launchState(page)).isLaunching).toBe(false);
+      expect(readLauncherData(rig.h.root).defaultJavaPath).toBe(fakeJava);
+    });
+
+    it('accepted: the better Java is stored and the retry launches the game', async () => {
+      const { page } = rig;
+      await page.locator('[data-test=launch-button]').click();
+      await page.locator('[data-test=page-dialog-cancel]').waitFor({ timeout: 60000 });
+      await rig.h.screenshot('home-java-switch-question');
+      await page.locator('[data-test=page-dialog-ok]').click();
+      await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]'), undefined, { timeout: 90000 });
+      expect(await page.locator('[data-test=page-dialog-text]').allTextContents()).toEqual([]);
+      expect((await launchState(page)).text).toBe('已启动');
+      const stored = readLauncherData(rig.h.root).defaultJavaPath;
+      expect(stored).not.toBe(fakeJava);
+      expect(stored).toBeTruthy();
+      await waitForGame(rig.gameRoot);
+    });
+  });
+
+  describe('the Java offer', () => {
+    let rig: UiRig;
+    let work: string;
+    beforeAll(async () => {
+      work = makeTempDir('kelvane-ui-temurin-');
+      rig = await startUiRigWithJavaMirror();
+    });
+    afterAll(async () => {
+      await rig?.close();
+      fs.rmSync(work, { recursive: true, force: true });
+    });
+
+    async function startUiRigWithJavaMirror() {
+      return gameRig(8, '1.12.2', { detectedJavas: [{ path: '/opt/kept/bin/java', version: '17.0.1', major: 17 }] }, async (_root, server) => {
+        const name = 'OpenJDK8U-jre_x64_linux_hotspot_8u432b06.tar.gz';
+        const archive = await runtimeTarGz(work, name, 'jdk8u432-b06-jre', '1.8.0_432', 'java');
+        const dir = '/Adoptium/8/jre/x64/linux/';
+        server.bytes(dir, listingHtml([name]));
+        server.bytes(`${dir}${name}`, archive);
+      });
+    }
+
+    it('declined: points to the manual way in the settings', async () => {
+      const { page } = rig;
+      await waitForText(page, '[data-test=launch-version]', '1.12.2');
+      await page.locator('[data-test=launch-button]').click();
+      await answerDialog(
+        page,
+        '当前电脑未检测到可用的 Java 8。\n\n是否自动安装适合该版本 Minecraft 的 Java 8？\n启动器会从国内镜像源下载，并安装到启动器安装目录下。',
+        false,
+        60000,
+      );
+      await answerDialog(page, '你可以前往设置页，点击“手动添加”选择已有的 javaw.exe 或 java.exe。');
+      await page.locator('[data-test=progress-panel]').waitFor({ state: 'detached' });
+    });
+
+    it('accepted: installs Java 8 from the mirror and sets it as the Java path', async () => {
+      const { page } = rig;
+      await page.locator('[data-test=launch-button]').click();
+      await answerDialog(page, /^当前电脑未检测到可用的 Java 8。/, true, 60000);
+      await answerDialog(page, 'Java 8 下载并安装成功！\n请重新点击“启动游戏”。', true, 60000);
+      await page.locator('[data-test=progress-panel]').waitFor({ state: 'detached' });
+      expect((await launchState(page)).isLaunching).toBe(false);
+      const data = readLauncherData(rig.h.root);
+      const javaPath = path.join(rig.h.root, 'java', 'jre-8', 'bin', process.platform === 'win32' ? 'javaw.exe' : 'java');
+      expect(data.defaultJavaPath).toBe(javaPath);
+      // The runtime the installer recorded survives the screen's save.
+      expect(data.detectedJavas.map((j: { path: string }) => j.path)).toEqual(['/opt/kept/bin/java', javaPath]);
+    });
+  });
+});
