@@ -2,7 +2,7 @@
 // IO around them only hashes, backs up, extracts and prunes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashStream } from '../../core/hash';
+import { createHash } from 'node:crypto';
 import type { Logger } from '../../core/log';
 import { safeJoin } from '../../core/safePath';
 import { extractSelectedEntries, forEachEntry, type ProgressReceiver } from './archive';
@@ -79,14 +79,30 @@ export async function removeEmptyParents(startDir: string, stopDir: string): Pro
   }
 }
 
+const HASH_CHUNK = 1024 * 1024;
+
+/** SHA-256 of a local file, read in 1 MB pieces; null when it is missing or not a file. */
 export async function hashLocalFile(file: string): Promise<string | null> {
+  let handle: fs.promises.FileHandle;
   try {
-    const stat = await fs.promises.stat(file);
-    if (!stat.isFile()) return null;
+    handle = await fs.promises.open(file, 'r');
   } catch {
     return null;
   }
-  return hashStream('sha256', fs.createReadStream(file, { highWaterMark: 1 << 20 }));
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return null;
+    const hash = createHash('sha256');
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, stat.size)));
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
