@@ -129,6 +129,31 @@ describe('window shell', () => {
     await answerDialog(page, /^失败: /);
   });
 
+  it('refuses a launch without a usable player name', async () => {
+    const { page } = rig;
+    await waitForText(page, '[data-test=launch-version]', 'Slow-1');
+    await page.locator('[data-test=offline-name]').fill('   ');
+    await page.locator('[data-test=launch-button]').click();
+    await answerDialog(page, '请先登录');
+    await page.locator('[data-test=tab-online]').click();
+    await page.locator('[data-test=ms-login]').waitFor();
+    await page.locator('[data-test=launch-button]').click();
+    await answerDialog(page, '请先登录');
+    await page.locator('[data-test=tab-offline]').click();
+    await page.locator('[data-test=offline-name]').fill('Player');
+    expect(await page.locator('[data-test=progress-panel]').count()).toBe(0);
+  });
+
+  it('the memory tile leads to the settings', async () => {
+    const { page } = rig;
+    expect(await page.locator('[data-test=memory]').getAttribute('title')).toBe('前往设置页面修改内存');
+    expect(await textOf(page, '[data-test=memory]')).toBe('内存2048 MB');
+    await page.locator('[data-test=memory]').click();
+    await page.waitForFunction(() => window.location.hash === '#/settings');
+    await page.locator('[data-test="nav-/"]').click();
+    await page.locator('[data-test=greeting]').waitFor();
+  });
+
   it('the overlay follows nested drags and hides on the last leave', async () => {
     const { page } = rig;
     const drag = (type: string) =>
