@@ -7,7 +7,7 @@ import { MemoryLogger } from '../core/log';
 import type { JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
 import { endpointsAt, makeTempDir } from '../../test/support/backend';
 import type { EngineClient, EngineLaunchOptions, GameProcess, LaunchEngine } from './engine/types';
-import { JAVA_START_FAILED, LAUNCH_CANCELLED, LauncherService, selectJava, type LauncherJava } from './launcherService';
+import { JAVA_START_FAILED, LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
 
 function java(probes: Record<string, JavaInfo | null>, scan: JavaInfo[], required = 17): LauncherJava {
   return {
@@ -38,6 +38,31 @@ describe('selectJava', () => {
   ])('%s', async (_name, configured, probes, scan, required, expected) => {
     const outcome = await selectJava(java(probes as Record<string, JavaInfo>, scan), configured, required).catch((e: Error) => e.message);
     expect(outcome).toBe(expected);
+  });
+});
+
+describe('withProbeMemo', () => {
+  it('probes an unchanged executable once and again after it changed', async () => {
+    const file = path.join(makeTempDir(), 'java');
+    fs.writeFileSync(file, 'v17');
+    let probes = 0;
+    const memo = withProbeMemo({
+      ...java({}, []),
+      getJavaVersion: async (p) => {
+        probes++;
+        return fs.existsSync(p) ? { path: p, version: fs.readFileSync(p, 'utf8'), major: 17 } : null;
+      },
+    });
+    expect((await memo.getJavaVersion(file))?.version).toBe('v17');
+    expect((await memo.getJavaVersion(file))?.version).toBe('v17');
+    expect(probes).toBe(1);
+    fs.writeFileSync(file, 'v21');
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect((await memo.getJavaVersion(file))?.version).toBe('v21');
+    fs.rmSync(file);
+    expect(await memo.getJavaVersion(file)).toBeNull();
+    expect(probes).toBe(3);
   });
 });
 

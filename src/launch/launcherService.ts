@@ -3,6 +3,7 @@
 // adapted to the download source, prepared for its loader and repaired, and finally handed to
 // the engine under the checksum policy.
 import fs from 'node:fs';
+import { setMaxListeners } from 'node:events';
 import path from 'node:path';
 import type { Clock, FetchLike } from '../core/context';
 import type { Endpoints } from '../core/endpoints';
@@ -19,6 +20,7 @@ import {
   ensureAssetIndexFile,
   ensureGameOptions,
   ensureModMenu,
+  FileDigestMemo,
   removeInvalidLibraryArtifacts,
   type PreLaunchDeps,
 } from './repair/preLaunch';
@@ -91,6 +93,33 @@ export async function selectJava(java: LauncherJava, configuredPath: string | un
 }
 
 /**
+ * Probing a Java runs it, which costs a JVM start on every launch; an executable whose size and
+ * modification time have not changed answers as it did before.
+ */
+export function withProbeMemo(java: LauncherJava): LauncherJava {
+  const probes = new Map<string, { size: number; mtimeMs: number; info: JavaInfo }>();
+  return {
+    getJavaVersion: async (javaPath) => {
+      let stat: fs.Stats | undefined;
+      try {
+        stat = fs.statSync(javaPath);
+      } catch {
+        stat = undefined;
+      }
+      const known = probes.get(javaPath);
+      if (stat && known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return { ...known.info };
+      const info = await java.getJavaVersion(javaPath);
+      if (info && stat) probes.set(javaPath, { size: stat.size, mtimeMs: stat.mtimeMs, info: { ...info } });
+      else probes.delete(javaPath);
+      return info;
+    },
+    scanJava: () => java.scanJava(),
+    getRequiredJavaVersion: (id) => java.getRequiredJavaVersion(id),
+    getMinecraftVersion: (id) => java.getMinecraftVersion(id),
+  };
+}
+
+/**
  * Lets the game live on by itself: no listener of ours stays on it, its output keeps being read
  * and dropped so it never stalls on a full pipe, and neither the process nor its pipes keep the
  * back end alive.
@@ -122,11 +151,12 @@ export class LauncherService {
   private readonly options: LauncherServiceOptions;
   private readonly neoForge: NeoForgeSteps;
   private readonly os: NodeJS.Platform | string;
+  private readonly digests = new FileDigestMemo();
 
   constructor(options: LauncherServiceOptions) {
     this.options = options;
     this.rootPath = options.rootPath;
-    this.java = options.java;
+    this.java = withProbeMemo(options.java);
     this.neoForge = options.neoForge ?? noNeoForgeSteps;
     this.os = options.os ?? process.platform;
   }
@@ -147,7 +177,7 @@ export class LauncherService {
   }
 
   removeInvalidLibraryArtifacts(versionJson: VersionJson | null | undefined): Promise<string[]> {
-    return removeInvalidLibraryArtifacts(this.options.log, this.rootPath, versionJson);
+    return removeInvalidLibraryArtifacts(this.options.log, this.rootPath, versionJson, this.digests);
   }
 
   ensureGameOptions(gameDir: string): Promise<void> {
@@ -163,6 +193,8 @@ export class LauncherService {
     const root = this.rootPath;
     this.cancelled = false;
     const abort = new AbortController();
+    // Every download of the launch leaves a listener on this signal until the launch ends.
+    setMaxListeners(0, abort.signal);
     this.abort = abort;
     try {
       const versionId = options.version;

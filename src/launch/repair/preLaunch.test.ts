@@ -10,6 +10,7 @@ import {
   ensureAssetIndexFile,
   ensureGameOptions,
   ensureModMenu,
+  FileDigestMemo,
   hasZipEndHeader,
   removeInvalidLibraryArtifacts,
   withDefaultLanguage,
@@ -88,6 +89,28 @@ describe('removeInvalidLibraryArtifacts', () => {
     expect(log.has(`[Kelvane] 删除异常库文件，等待重新补全：${file('bad/size.jar')} (size ${good.length} != ${good.length + 1})`)).toBe(true);
     expect(log.has(`(sha1 ${goodSha1} != ${'0'.repeat(40)})`)).toBe(true);
     expect(log.has(`${file('bad/tiny.jar')} (jar zip header missing)`)).toBe(true);
+  });
+});
+
+describe('FileDigestMemo', () => {
+  it('hashes a library again once its size or modification time changed', async () => {
+    const root = makeTempDir();
+    const rel = 'm/lib.jar';
+    const file = path.join(root, 'libraries', rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const good = await zipBuffer([{ name: 'a', content: 'a' }]);
+    fs.writeFileSync(file, good);
+    const doc = { libraries: [{ downloads: { artifact: { path: rel, sha1: createHash('sha1').update(good).digest('hex') } } }] };
+    const memo = new FileDigestMemo();
+    const log = new MemoryLogger();
+    expect(await removeInvalidLibraryArtifacts(log, root, doc, memo)).toEqual([]);
+    // Same size, other bytes, newer time: the remembered digest must not be used.
+    const bad = Buffer.from(good);
+    bad[0] ^= 0xff;
+    fs.writeFileSync(file, bad);
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(file, later, later);
+    expect(await removeInvalidLibraryArtifacts(log, root, doc, memo)).toEqual([file]);
   });
 });
 

@@ -78,16 +78,43 @@ export async function hasZipEndHeader(file: string): Promise<boolean> {
   }
 }
 
+/**
+ * SHA-1 digests of files already hashed in this run, by path, valid while size and modification
+ * time stay the same: a warm launch need not read every library again.
+ */
+export class FileDigestMemo {
+  private readonly entries = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+
+  async sha1(file: string, stat: fs.Stats): Promise<string> {
+    const known = this.entries.get(file);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha1;
+    const sha1 = await hashFile('sha1', file);
+    // Only when the file did not change while it was read.
+    const after = await fs.promises.stat(file);
+    if (after.size === stat.size && after.mtimeMs === stat.mtimeMs) this.entries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha1 });
+    return sha1;
+  }
+
+  forget(file: string): void {
+    this.entries.delete(file);
+  }
+}
+
 /** Why a library file on disk cannot be used, or null when nothing is wrong with it. */
-export async function getInvalidLibraryReason(file: string, artifact: Record<string, unknown>): Promise<string | null> {
-  const { size } = await fs.promises.stat(file);
+export async function getInvalidLibraryReason(
+  file: string,
+  artifact: Record<string, unknown>,
+  digests?: FileDigestMemo,
+): Promise<string | null> {
+  const stat = await fs.promises.stat(file);
+  const { size } = stat;
   const expectedSize = artifact.size;
   if (typeof expectedSize === 'number' && expectedSize > 0 && expectedSize !== size) {
     return `size ${size} != ${expectedSize}`;
   }
   const expectedSha1 = artifact.sha1;
   if (typeof expectedSha1 === 'string' && expectedSha1 !== '') {
-    const actual = await hashFile('sha1', file);
+    const actual = digests ? await digests.sha1(file, stat) : await hashFile('sha1', file);
     if (actual.toLowerCase() !== expectedSha1.toLowerCase()) return `sha1 ${actual} != ${expectedSha1}`;
   }
   if (file.toLowerCase().endsWith('.jar') && !(await hasZipEndHeader(file))) return 'jar zip header missing';
@@ -99,6 +126,7 @@ export async function removeInvalidLibraryArtifacts(
   log: Logger,
   rootPath: string,
   versionJson: VersionJson | null | undefined,
+  digests?: FileDigestMemo,
 ): Promise<string[]> {
   const removed: string[] = [];
   const libraries = (versionJson as { libraries?: unknown } | null | undefined)?.libraries;
@@ -109,9 +137,10 @@ export async function removeInvalidLibraryArtifacts(
     if (!artifact || typeof artifact.path !== 'string') continue;
     const file = safeJoin(librariesDir, artifact.path);
     if (!file || !fs.existsSync(file)) continue;
-    const reason = await getInvalidLibraryReason(file, artifact);
+    const reason = await getInvalidLibraryReason(file, artifact, digests);
     if (!reason) continue;
     log.warn(`[Kelvane] 删除异常库文件，等待重新补全：${file} (${reason})`);
+    digests?.forget(file);
     await fs.promises.rm(file);
     removed.push(file);
   }
