@@ -224,6 +224,31 @@ describe('ensureModMenu', () => {
     expect(log.has('[Kelvane] Mod Menu 已存在，跳过')).toBe(true);
   });
 
+  it('installs only a file matching the digest Modrinth lists, trying the original host after a bad mirror copy', async () => {
+    const e = { ...endpointsAt(server.url), modMirror: `${server.url}/mm2`, modrinthCdn: `${server.url}/cdn2` };
+    const real = 'the real mod menu';
+    const sha512 = createHash('sha512').update(real).digest('hex');
+    server.json('/mm2/modrinth/v2/project/modmenu/version', (req) =>
+      req.url.includes('1.19.4')
+        ? [{ version_type: 'release', files: [{ url: `${e.modrinthCdn}/data/mm-checked.jar`, filename: 'modmenu-6.jar', hashes: { sha512 } }] }]
+        : [{ version_type: 'release', files: [{ url: `${e.modrinthCdn}/data/mm-bad.jar`, filename: 'modmenu-5.jar', hashes: { sha1: 'ab'.repeat(20) } }] }],
+    );
+    server.bytes('/mm2/data/mm-checked.jar', 'tampered copy');
+    server.bytes('/cdn2/data/mm-checked.jar', real);
+    server.bytes('/mm2/data/mm-bad.jar', 'whatever');
+    server.bytes('/cdn2/data/mm-bad.jar', 'whatever');
+
+    const good = version('net.fabricmc.loader.impl.launch.knot.KnotClient', 'g');
+    await ensureModMenu({ ...deps(new MemoryLogger(), '1.19.4'), endpoints: e }, good, 'g');
+    expect(fs.readFileSync(path.join(good, 'mods', 'modmenu-6.jar'), 'utf8')).toBe(real);
+
+    const log = new MemoryLogger();
+    const bad = version('net.fabricmc.loader.impl.launch.knot.KnotClient', 'b');
+    await ensureModMenu({ ...deps(log, '1.19.3'), endpoints: e }, bad, 'b');
+    expect(fs.readdirSync(path.join(bad, 'mods'))).toEqual([]);
+    expect(log.has('[Kelvane] 自动安装 Mod Menu 失败:')).toBe(true);
+  });
+
   it('skips versions that are not Fabric-like or have no Minecraft version', async () => {
     const log = new MemoryLogger();
     const before = server.requests.length;

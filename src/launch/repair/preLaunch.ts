@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FetchLike } from '../../core/context';
 import type { Endpoints } from '../../core/endpoints';
 import type { Logger } from '../../core/log';
-import { hashFile } from '../../core/hash';
+import { hashFile, hashText } from '../../core/hash';
 import { safeJoin } from '../../core/safePath';
 import { writeFileAtomic } from '../../core/atomicFile';
 import type { VersionJson } from '../versionJson';
@@ -181,6 +181,15 @@ interface ModrinthFile {
   url?: unknown;
   filename?: unknown;
   primary?: unknown;
+  hashes?: { sha512?: unknown; sha1?: unknown };
+}
+
+/** The digest Modrinth lists for a file, strongest first; null when it lists none. */
+function listedDigest(file: ModrinthFile | undefined): { algorithm: 'sha512' | 'sha1'; hex: string } | null {
+  const hashes = file?.hashes;
+  if (typeof hashes?.sha512 === 'string' && hashes.sha512 !== '') return { algorithm: 'sha512', hex: hashes.sha512.toLowerCase() };
+  if (typeof hashes?.sha1 === 'string' && hashes.sha1 !== '') return { algorithm: 'sha1', hex: hashes.sha1.toLowerCase() };
+  return null;
 }
 
 interface ModrinthVersion {
@@ -229,11 +238,13 @@ export async function ensureModMenu(deps: PreLaunchDeps, gameDir: string, versio
     const filename = String(file?.filename ?? '');
     const url = String(file?.url ?? '');
     log.info(`[Kelvane] 正在下载 Mod Menu: ${filename}...`);
-    const bytes = await fetchArrayBufferFromCandidates(
-      deps,
-      [url.replace(endpoints.modrinthCdn, () => endpoints.modMirror), url],
-      'Mod Menu 文件',
-    );
+    // The game loads this jar: it must be the file Modrinth lists, whichever host served it.
+    const digest = listedDigest(file);
+    const matches = (data: ArrayBuffer) => !digest || hashText(digest.algorithm, new Uint8Array(data)) === digest.hex;
+    const mirrored = url.replace(endpoints.modrinthCdn, () => endpoints.modMirror);
+    let bytes = await fetchArrayBufferFromCandidates(deps, [mirrored, url], 'Mod Menu 文件');
+    if (!matches(bytes) && mirrored !== url) bytes = await fetchArrayBufferFromCandidates(deps, [url], 'Mod Menu 文件');
+    if (!matches(bytes)) throw new Error(`Mod Menu ${filename} does not match its listed ${digest?.algorithm}`);
     // Only the last path component of a server-given name, and never a bare "." or "..".
     const baseName = filename.split(/[\\/]/).pop() ?? '';
     const target = safeJoin(modsDir, baseName);
