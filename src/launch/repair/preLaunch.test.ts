@@ -228,7 +228,7 @@ describe('ensureModMenu', () => {
     const e = { ...endpointsAt(server.url), modMirror: `${server.url}/mm2`, modrinthCdn: `${server.url}/cdn2` };
     const real = 'the real mod menu';
     const sha512 = createHash('sha512').update(real).digest('hex');
-    server.json('/mm2/modrinth/v2/project/modmenu/version', (req) =>
+    server.json('/mm2/modrinth/v2/project/modmenu/version', (req: { url: string }) =>
       req.url.includes('1.19.4')
         ? [{ version_type: 'release', files: [{ url: `${e.modrinthCdn}/data/mm-checked.jar`, filename: 'modmenu-6.jar', hashes: { sha512 } }] }]
         : [{ version_type: 'release', files: [{ url: `${e.modrinthCdn}/data/mm-bad.jar`, filename: 'modmenu-5.jar', hashes: { sha1: 'ab'.repeat(20) } }] }],
