@@ -3,6 +3,8 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from './support/backend';
+import { startStandIn } from './support/standInServer';
+import { writeZip } from './support/zipFixture';
 
 const bin = path.resolve('bin/kelvane.mjs');
 
@@ -39,5 +41,37 @@ describe('kelvane call', () => {
     const unknown = await kelvane(['call', 'noSuchThing'], { PORTABLE_EXECUTABLE_DIR: root });
     expect(unknown.code).toBe(1);
     expect(unknown.stderr).toContain('Unknown operation: noSuchThing');
+  });
+
+  it('prints notifications to stderr as JSON lines and honours the endpoints file', async () => {
+    const root = makeTempDir();
+    const archive = path.join(root, 'pack.zip');
+    await writeZip(archive, [
+      { name: 'versions/P/P.json', content: '{"id":"P"}' },
+      { name: 'versions/P/mods/a.jar', content: 'A' },
+    ]);
+    const server = await startStandIn();
+    try {
+      server.bytes('/packs/p.zip', fs.readFileSync(archive));
+      server.json('/list/index.json', [{ id: 'p', name: 'Pack' }]);
+      const endpointsFile = path.join(root, 'endpoints.json');
+      fs.writeFileSync(endpointsFile, JSON.stringify({ downloadServer: server.url }));
+      const env = { PORTABLE_EXECUTABLE_DIR: root, KELVANE_USER_DATA_DIR: path.join(root, 'ud'), KELVANE_ENDPOINTS_FILE: endpointsFile };
+      const catalogue = await kelvane(['call', 'getCustomModpacks', server.url], env);
+      expect(JSON.parse(catalogue.stdout)).toEqual([{ id: 'p', name: 'Pack' }]);
+      const result = await kelvane(['call', 'downloadModpack', `${server.url}/packs/p.zip`], env);
+      expect(result.code).toBe(0);
+      expect(JSON.parse(result.stdout)).toEqual({ success: true, versionIds: ['P'] });
+      const notifications = result.stderr
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { notification: string; payload: { type?: string } });
+      expect(notifications.length).toBeGreaterThan(2);
+      expect(notifications.every((n) => n.notification === 'launchProgress')).toBe(true);
+      expect(notifications[0]!.payload.type).toBe('开始连接下载服务器...');
+      expect(fs.readFileSync(path.join(root, '.minecraft', 'versions', 'P', 'mods', 'a.jar'), 'utf8')).toBe('A');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -88,7 +88,7 @@ describe('mods', () => {
 
 describe('system and cancel operations', () => {
   it('answers memory in MiB and the choosers with their dialog options', async () => {
-    const b = createTestBackend();
+    const b = createTestBackend({ platformOverrides: { os: 'win32' } });
     expect(await b.call('system.getMemory')).toBe(Math.floor(os.totalmem() / 1024 / 1024));
     expect(await b.call('system.selectJavaPath')).toBeNull();
     b.platform.openFileAnswers.push('/x/pack.zip');
@@ -97,6 +97,9 @@ describe('system and cancel operations', () => {
       { title: '选择 javaw.exe 或 java.exe', filters: [{ name: 'Executables', extensions: ['exe'] }] },
       { title: '选择整合包文件', filters: [{ name: 'Minecraft Modpacks', extensions: ['zip', 'mrpack'] }] },
     ]);
+    const linux = createTestBackend({ platformOverrides: { os: 'linux' } });
+    await linux.call('system.selectJavaPath');
+    expect(linux.platform.openFileRequests[0]!.filters).toEqual([{ name: 'Executables', extensions: ['*'] }]);
   });
 
   it('cancels succeed with nothing running and reach each service in order', async () => {

@@ -170,8 +170,16 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
 
   registry.handle('system.getMemory', () => Math.floor(os.totalmem() / 1024 / 1024));
 
+  // Outside Windows the java executable has no extension, so an "exe" filter would hide it.
   registry.handle('system.selectJavaPath', (c) =>
-    chooseOne(ctx, { title: '选择 javaw.exe 或 java.exe', filters: [{ name: 'Executables', extensions: ['exe'] }] }, c.sender),
+    chooseOne(
+      ctx,
+      {
+        title: '选择 javaw.exe 或 java.exe',
+        filters: [{ name: 'Executables', extensions: platform.os === 'win32' ? ['exe'] : ['*'] }],
+      },
+      c.sender,
+    ),
   );
 
   registry.handle('selectLocalModpack', (c) =>
