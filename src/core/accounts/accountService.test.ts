@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestBackend, endpointsAt, reversibleSecretStore, type TestBackend } from '../../../test/support/backend';
 import { FakeSignInWindows, startMicrosoftStandIn, type MicrosoftStandIn } from '../../../test/support/microsoftServices';
@@ -95,6 +96,14 @@ function expectNoClearTokens(b: TestBackend): void {
   }
 }
 
+/** Every logged part in full (errors with their causes), as a console would print it. */
+function expectNoTokensLogged(b: TestBackend): void {
+  const logged = inspect(b.log.records.map((r) => r.parts), { depth: 10 });
+  for (const token of [...ms.minecraftTokens, ...ms.refreshTokens, 'old-mc-access', 'old-ms-refresh']) {
+    expect(logged).not.toContain(token);
+  }
+}
+
 describe('offline login, type changes and logout', () => {
   it('never touch a stored Microsoft account; logout removes it and keeps the offline name', async () => {
     const b = backend();
@@ -180,6 +189,7 @@ describe('loading the stored login', () => {
     expect(await b.call('getLoginInfo')).toMatchObject({ isLoggedIn: true, type: 'online', username: 'Steve' });
     await refresh;
     expect(b.log.has('Microsoft token refreshed successfully')).toBe(true);
+    expectNoTokensLogged(b);
     const stored = storedData(b).msAccount!;
     expect(stored).toMatchObject({ id: 'a1b2c3', name: 'Steve', obtained_at: START + 5, tokensProtected: true });
     expect(reversibleSecretStore.unprotect(stored.access_token)).toBe(ms.minecraftTokens[0]);
@@ -291,6 +301,7 @@ describe('Microsoft sign-in', () => {
     const toPage = JSON.stringify([answer, info, b.page.received]);
     for (const token of [...ms.minecraftTokens, ...ms.refreshTokens]) expect(toPage).not.toContain(token);
     expectNoClearTokens(b);
+    expectNoTokensLogged(b);
     expect(storedData(b)).toMatchObject({ lastLoginType: 'online', defaultMemory: 3072, offlineUsername: 'Alex' });
     expect(reversibleSecretStore.unprotect(storedData(b).msAccount!.access_token)).toBe(ms.minecraftTokens[0]);
     expect((await accounts(b).getLaunchAuthorization())?.access_token).toBe(ms.minecraftTokens[0]);
@@ -314,6 +325,7 @@ describe('Microsoft sign-in', () => {
     expect(answer.success).toBe(false);
     expect(answer.error).toContain(message);
     expect(b.log.has('Microsoft login error:')).toBe(true);
+    expectNoTokensLogged(b);
     expect(rawData(b)).toBe(before);
     expect(await b.call('getLoginInfo')).toEqual(infoBefore);
   });
@@ -467,6 +479,7 @@ describe('launch authorization', () => {
       user_type: 'msa',
     });
     expect(b.log.has('Failed to refresh Microsoft token before launch:')).toBe(true);
+    expectNoTokensLogged(b);
     expect(rawData(b)).toBe(before);
   });
 

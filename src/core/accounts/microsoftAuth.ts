@@ -245,8 +245,9 @@ export class MicrosoftAuth {
     const text = await response.text();
     try {
       return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new Error(`Invalid JSON from ${new URL(url).pathname}: ${errorMessage(error)}`);
+    } catch {
+      // The parser's message quotes the start of the body, which may be a token.
+      throw new Error(`Invalid JSON from ${new URL(url).pathname}`);
     }
   }
 }

@@ -30,7 +30,10 @@ function windowPage(win: BrowserWindow): PageTarget {
 }
 
 const secrets: SecretStore = {
-  isAvailable: () => safeStorage.isEncryptionAvailable(),
+  // Linux without a keyring falls back to a built-in key ("basic_text"): that is no protection.
+  isAvailable: () =>
+    safeStorage.isEncryptionAvailable() &&
+    (process.platform !== 'linux' || safeStorage.getSelectedStorageBackend() !== 'basic_text'),
   protect: (text) => safeStorage.encryptString(text).toString('base64'),
   unprotect: (b64) => safeStorage.decryptString(Buffer.from(b64, 'base64')),
 };
