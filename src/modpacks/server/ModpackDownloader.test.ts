@@ -400,6 +400,37 @@ describe('update in place', () => {
     expect(s.read('versions/P/mods/a.jar')).toBe('v2');
   });
 
+  it('a path spelt differently but naming the same file is not deleted as gone', async () => {
+    const s = setup();
+    await s.install(await s.serve([{ name: 'versions/P/mods/./a.jar', content: 'v1' }]));
+    await s.install(await s.serve([{ name: 'versions/P/mods/a.jar', content: 'v2' }]));
+    expect(s.events.at(-1)!.type).toMatch(/删除 0，/);
+    expect(s.read('versions/P/mods/a.jar')).toBe('v2');
+  });
+
+  it('an unsafe name is never written, even beside a safe twin of the same path', async () => {
+    const s = setup();
+    await s.install(
+      await s.serve([
+        { name: 'versions/P/a.txt', content: 'safe' },
+        { name: '/versions/P/a.txt', content: 'absolute' },
+      ]),
+    );
+    expect(s.read('versions/P/a.txt')).toBe('safe');
+    expect(s.manifest('P').stats.unsafeSkipped).toBe(1);
+  });
+
+  it.skipIf(process.platform === 'win32')('a local file that cannot be read fails the update instead of being replaced', async () => {
+    const s = setup();
+    await s.install(await s.serve([{ name: 'versions/P/mods/a.jar', content: 'v1' }]));
+    const local = path.join(s.root, 'versions/P/mods/a.jar');
+    fs.rmSync(local);
+    // A link to itself: present, but every open fails.
+    fs.symlinkSync(local, local);
+    await expect(s.install(await s.serve([{ name: 'versions/P/mods/a.jar', content: 'v2' }]))).rejects.toThrow('ELOOP');
+    expect(fs.lstatSync(local).isSymbolicLink()).toBe(true);
+  });
+
   it('a read failure half-way through an entry leaves the old file intact', async () => {
     const s = setup();
     s.write('versions/P/mods/big.jar', 'the old, working mod');
@@ -522,7 +553,7 @@ describe('deleteModpack', () => {
 
   it('refuses an id that names the versions directory itself; succeeds for a missing one', async () => {
     const s = setup();
-    await expect(s.downloader.deleteModpack('.')).rejects.toThrow('非法的整合包目录');
+    for (const id of ['.', ' ', '. ']) await expect(s.downloader.deleteModpack(id)).rejects.toThrow('非法的整合包目录');
     await expect(s.downloader.deleteModpack('missing')).resolves.toBeUndefined();
   });
 

@@ -230,7 +230,8 @@ export class ModpackDownloader {
     }
     const versionsDir = path.resolve(this.rootPath, 'versions');
     const dir = path.resolve(versionsDir, versionId);
-    if (!dir.startsWith(versionsDir + path.sep)) throw new Error(INVALID_PACK_DIR);
+    // Windows drops trailing dots and spaces, so " " or ". " would name the versions directory itself.
+    if (!dir.startsWith(versionsDir + path.sep) || /^[. ]*$/.test(path.basename(dir))) throw new Error(INVALID_PACK_DIR);
     try {
       await fs.promises.lstat(dir);
     } catch {

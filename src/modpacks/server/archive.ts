@@ -129,7 +129,8 @@ export async function extractSelectedEntries(
   if (selection.size === 0) return 0;
   let written = 0;
   await forEachEntry(zipPath, async (entry, zip) => {
-    if (entry.isDirectory || !selection.has(entry.path)) return;
+    // An unsafe name is skipped even when a safe entry normalises to the same path.
+    if (entry.isDirectory || !entry.safe || !selection.has(entry.path)) return;
     const target = resolveSafeTarget(rootPath, entry.path);
     if (!target) return;
     let source;

@@ -81,13 +81,18 @@ export async function removeEmptyParents(startDir: string, stopDir: string): Pro
 
 const HASH_CHUNK = 1024 * 1024;
 
-/** SHA-256 of a local file, read in 1 MB pieces; null when it is missing or not a file. */
+/**
+ * SHA-256 of a local file, read in 1 MB pieces; null when it is missing or not a file. A file
+ * that exists but cannot be read fails: taking it for missing would replace it without a backup.
+ */
 export async function hashLocalFile(file: string): Promise<string | null> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(file, 'r');
-  } catch {
-    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    throw error;
   }
   try {
     const stat = await handle.stat();
@@ -195,13 +200,14 @@ export async function syncModpackFromZip(
 
     if (!old) continue;
     const caseInsensitive = deps.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
-    const newFolded = caseInsensitive ? new Set([...newIndex.keys()].map((p) => p.toLowerCase())) : null;
+    // Compared by the file they land on: "mods/./a.jar" or, on such a disk, "mods/A.jar" is the
+    // file the new pack puts in place, not one that left the pack.
+    const fold = (file: string) => (caseInsensitive ? file.toLowerCase() : file);
+    const newTargets = new Set(targets.filter((t): t is string => t !== null).map(fold));
     for (const [oldPath, oldSha] of oldIndex) {
       if (newIndex.has(oldPath) || isProtectedPath(oldPath, versionId)) continue;
-      // Renamed only in letter case: on such a disk it is the file just put in place.
-      if (newFolded?.has(oldPath.toLowerCase())) continue;
       const target = resolveSafeTarget(rootPath, oldPath);
-      if (!target) continue;
+      if (!target || newTargets.has(fold(target))) continue;
       const local = await hashLocalFile(target);
       if (local === null) continue;
       if (decideRemovedFile(local, oldSha) === 'delete') deletions.push({ target, versionDir });
