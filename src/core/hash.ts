@@ -24,3 +24,26 @@ export async function hashStream(algorithm: HashAlgorithm, stream: AsyncIterable
   for await (const chunk of stream) hash.update(chunk);
   return hash.digest('hex');
 }
+
+/**
+ * SHA-1 digests of files already hashed in this run, by path, valid while size and modification
+ * time stay the same: a warm launch need not read every library again.
+ */
+export class FileDigestMemo {
+  private readonly entries = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+
+  async sha1(file: string, stat: fs.Stats): Promise<string> {
+    const known = this.entries.get(file);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha1;
+    const sha1 = await hashFile('sha1', file);
+    // Only when the file did not change while it was read.
+    const after = await fs.promises.stat(file);
+    if (after.size === stat.size && after.mtimeMs === stat.mtimeMs) this.entries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha1 });
+    return sha1;
+  }
+
+  forget(file: string): void {
+    this.entries.delete(file);
+  }
+}
+

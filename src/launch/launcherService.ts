@@ -20,10 +20,10 @@ import {
   ensureAssetIndexFile,
   ensureGameOptions,
   ensureModMenu,
-  FileDigestMemo,
   removeInvalidLibraryArtifacts,
   type PreLaunchDeps,
 } from './repair/preLaunch';
+import { FileDigestMemo } from '../core/hash';
 
 export const LAUNCH_CANCELLED = 'Launch cancelled by user';
 export const JAVA_START_FAILED =
@@ -252,7 +252,7 @@ export class LauncherService {
         authorization,
         root,
         version: { number: versionNumber, type: 'release', ...(isCustom ? { custom: versionId } : {}) },
-        memory: { max: `${options.memory}M`, min: '1024M' },
+        memory: { max: `${options.memory}M`, min: `${minimumHeapMegabytes(options.memory)}M` },
         overrides,
         signal: abort.signal,
       };
@@ -307,4 +307,12 @@ export class LauncherService {
       if (this.abort === abort) this.abort = null;
     }
   }
+}
+
+/**
+ * The initial heap is 1024 MB, but never above the maximum: a smaller memory setting would
+ * otherwise make Java refuse to start.
+ */
+export function minimumHeapMegabytes(memory: number): number {
+  return Number.isFinite(memory) && memory > 0 ? Math.min(1024, Math.floor(memory)) : 1024;
 }

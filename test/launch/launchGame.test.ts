@@ -142,6 +142,15 @@ describe('launchGame with the real engine and a real JVM', () => {
     for (const lib of fabricLibs()) expect(cache.entries[lib.path.toLowerCase()].expectedIntegrity).toBe(`remote-size:${lib.data.length}`);
   }, LAUNCH_TIMEOUT);
 
+  it('starts Java with a memory setting below the usual initial heap', async () => {
+    const fabricId = fixture.fabricId as string;
+    const dir = gameDir(warm, fabricId);
+    fs.rmSync(path.join(dir, 'kelvane-game-run.txt'), { force: true });
+    expect(await launch(warm, fabricId, { memory: 512 })).toEqual({ success: true });
+    const run = await waitForGameRun(dir);
+    expect(run.jvm).toEqual(expect.arrayContaining(['-Xmx512M', '-Xms512M']));
+  }, LAUNCH_TIMEOUT);
+
   it('launches from the official hosts too, and fetches nothing again when warm', async () => {
     const b = backend();
     const fabricId = fixture.fabricId as string;

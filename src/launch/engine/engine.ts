@@ -10,7 +10,7 @@ import { generateArguments, LaunchPrecheck, MinecraftFolder, Version, getPlatfor
 import type { LaunchOption, Platform as XmclPlatform, ResolvedVersion } from '@xmcl/core';
 import type { FetchLike } from '../../core/context';
 import type { Endpoints } from '../../core/endpoints';
-import { hashFile } from '../../core/hash';
+import { FileDigestMemo, hashFile } from '../../core/hash';
 import { errorMessage, type Logger } from '../../core/log';
 import type { ProcessRunner } from '../../core/process';
 import { isPlainSegment, safeJoin } from '../../core/safePath';
@@ -48,11 +48,16 @@ const LAUNCHER_VERSION = '1.0.0';
  * The engine's own checksum step: a file is kept when it exists and, when a hash is expected,
  * its SHA-1 matches (letter case ignored). A file without an expected hash is kept as it is.
  */
+// Digests of files already checked in this run, kept while size and modification time stay
+// the same, so a warm launch does not read every library and asset again.
+const checkedDigests = new FileDigestMemo();
+
 export const defaultChecksumStep: ChecksumStep = async (expectedHash, filePath) => {
   if (typeof filePath !== 'string' || filePath === '') return false;
-  if (!fs.statSync(filePath, { throwIfNoEntry: false })?.isFile()) return false;
+  const stat = fs.statSync(filePath, { throwIfNoEntry: false });
+  if (!stat?.isFile()) return false;
   if (!expectedHash) return true;
-  return (await hashFile('sha1', filePath)) === expectedHash.toLowerCase();
+  return (await checkedDigests.sha1(filePath, stat)) === expectedHash.toLowerCase();
 };
 
 /** "2048M", "2G", "2048" to megabytes; undefined when unreadable. */

@@ -10,12 +10,12 @@ import {
   ensureAssetIndexFile,
   ensureGameOptions,
   ensureModMenu,
-  FileDigestMemo,
   hasZipEndHeader,
   removeInvalidLibraryArtifacts,
   withDefaultLanguage,
   type PreLaunchDeps,
 } from './preLaunch';
+import { FileDigestMemo } from '../../core/hash';
 
 let server: StandInServer;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FetchLike } from '../../core/context';
 import type { Endpoints } from '../../core/endpoints';
 import type { Logger } from '../../core/log';
-import { hashFile, hashText } from '../../core/hash';
+import { FileDigestMemo, hashFile, hashText } from '../../core/hash';
 import { safeJoin } from '../../core/safePath';
 import { writeFileAtomic } from '../../core/atomicFile';
 import type { VersionJson } from '../versionJson';
@@ -78,27 +78,6 @@ export async function hasZipEndHeader(file: string): Promise<boolean> {
   }
 }
 
-/**
- * SHA-1 digests of files already hashed in this run, by path, valid while size and modification
- * time stay the same: a warm launch need not read every library again.
- */
-export class FileDigestMemo {
-  private readonly entries = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
-
-  async sha1(file: string, stat: fs.Stats): Promise<string> {
-    const known = this.entries.get(file);
-    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha1;
-    const sha1 = await hashFile('sha1', file);
-    // Only when the file did not change while it was read.
-    const after = await fs.promises.stat(file);
-    if (after.size === stat.size && after.mtimeMs === stat.mtimeMs) this.entries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha1 });
-    return sha1;
-  }
-
-  forget(file: string): void {
-    this.entries.delete(file);
-  }
-}
 
 /** Why a library file on disk cannot be used, or null when nothing is wrong with it. */
 export async function getInvalidLibraryReason(
