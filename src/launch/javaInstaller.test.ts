@@ -12,6 +12,7 @@ import { startStandIn, type StandInServer } from '../../test/support/standInServ
 import { writeZip } from '../../test/support/zipFixture';
 import { fakeJavaScript as javaScript, listingHtml, runtimeTarGz } from '../../test/support/javaRuntimeFixture';
 import {
+  compareNatural,
   decodeHtmlPath,
   getInstallMajor,
   isJreArchiveLink,
@@ -109,6 +110,31 @@ describe('install rules', () => {
   });
 
   it.each([
+    [['jdk-21.0.9+11/', 'jdk-21.0.10+7/'], 'jdk-21.0.10+7/'],
+    // The first build of a line has no update number; every update is newer.
+    [['jdk-21+35/', 'jdk-21.0.1+12/', 'jdk-21.0.10+7/'], 'jdk-21.0.10+7/'],
+    [['jdk-17+35/', 'jdk-17.0.2+8/', 'jdk-17.0.13+11/'], 'jdk-17.0.13+11/'],
+    [['jdk8u92-b14/', 'jdk8u432-b06/', 'jdk8u442-b06/'], 'jdk8u442-b06/'],
+    [['OpenJDK21U-jre_x64_linux_hotspot_21.0.9_11.tar.gz', 'OpenJDK21U-jre_x64_linux_hotspot_21.0.10_7.tar.gz'], 'OpenJDK21U-jre_x64_linux_hotspot_21.0.10_7.tar.gz'],
+  ])('of %j the newest is %s', (names, newest) => {
+    expect(listingLinks(listingHtml(names))[0]).toBe(newest);
+    expect(listingLinks(listingHtml([...names].reverse()))[0]).toBe(newest);
+  });
+
+  it.each([
+    ['JDK-21', 'jdk-21', 0],
+    ['jdké', 'jdke', 0],
+    ['a007', 'a7', 0],
+    ['a10', 'a9', 1],
+    ['a99999999999999999999', 'a100000000000000000000', -1],
+    ['jdk-21.', 'jdk-21+', 1],
+    ['jdk', 'jdk-', -1],
+  ])('natural order of %s and %s is %i', (a, b, sign) => {
+    expect(Math.sign(compareNatural(a, b))).toBe(sign);
+    expect(Math.sign(compareNatural(b, a))).toBe(-sign || 0);
+  });
+
+  it.each([
     ['jdk-21.0.5+11/', true],
     ['  jdk-21.0.5+11/', true],
     ['jdk/', false],
@@ -201,7 +227,7 @@ describe('JavaInstaller', () => {
       server,
       {
         prefix: '/b',
-        releases: ['jdk-21.0.9+11/', 'jdk-21.0.10+7/', 'jdk-21.0.2+13/'],
+        releases: ['jdk-21+35/', 'jdk-21.0.9+11/', 'jdk-21.0.10+7/', 'jdk-21.0.2+13/'],
         release: 'jdk-21.0.10+7/',
         decoys: [
           'OpenJDK21U-debugimage_x64_linux_hotspot_21.0.10_7.tar.gz',

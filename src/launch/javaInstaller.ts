@@ -87,13 +87,39 @@ export function decodeHtmlPath(value: string): string {
   return decodeURIComponent(value.replace(/&#43;|&plus;/g, '+').replace(/&amp;/g, '&'));
 }
 
-const naturalOrder = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+const byCode = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+
+const foldLetter = (text: string) => text.normalize('NFD').replace(/\p{M}+/gu, '').toLowerCase();
+
+/** Two runs of digits by value, without limit on their length. */
+function compareDigitRuns(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  return x.length !== y.length ? x.length - y.length : byCode(x, y);
+}
+
+/**
+ * Natural order: digit runs by value, letters without case or accents, anything else by its
+ * code. Not a locale collator: those rank "+" after ".", which would put the first build of a
+ * release line (jdk-21+35/) ahead of all its updates (jdk-21.0.10+7/).
+ */
+export function compareNatural(a: string, b: string): number {
+  const left = a.match(/\d+|\D/gu) ?? [];
+  const right = b.match(/\d+|\D/gu) ?? [];
+  for (let i = 0; i < left.length && i < right.length; i++) {
+    const x = left[i];
+    const y = right[i];
+    const order = /^\d/.test(x) && /^\d/.test(y) ? compareDigitRuns(x, y) : byCode(foldLetter(x), foldLetter(y));
+    if (order !== 0) return order;
+  }
+  return left.length - right.length;
+}
 
 /** Every href of a listing, decoded, repeats removed, newest (descending natural order) first. */
 export function listingLinks(html: string): string[] {
   const links = new Set<string>();
   for (const match of html.matchAll(/href="([^"]*)"/gi)) links.add(decodeHtmlPath(match[1]));
-  return [...links].sort((a, b) => naturalOrder.compare(b, a));
+  return [...links].sort((a, b) => compareNatural(b, a));
 }
 
 export function isReleaseDirectoryLink(link: string): boolean {
