@@ -145,7 +145,8 @@ export type SettingsRecord = Partial<Omit<LauncherData, 'msAccount' | 'lastLogin
 };
 
 export interface ModpackListEntry {
-  id?: string;
+  /** Text or number; the page keys its records by the text form. */
+  id?: string | number;
   name?: string;
   version?: string;
   [key: string]: unknown;
