@@ -253,6 +253,38 @@ describe('deep scan', () => {
     // The runtime one level down is found early; the one four levels down sits behind the filler.
     expect(found.map((j) => j.path)).toEqual([early]);
   });
+
+  it('on Windows prefers javaw.exe, matches names in any case, and never probes a known runtime again', async () => {
+    const root = makeTempDir('kelvane-deepwin-');
+    const touch = (...parts: string[]) => {
+      const file = path.join(root, ...parts);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+      return file;
+    };
+    const localW = touch('java', 'jdk21', 'bin', 'javaw.exe');
+    const localJ = touch('java', 'jdk21', 'bin', 'java.exe');
+    const pairW = touch('Tools', 'jdk17', 'bin', 'javaw.exe');
+    const pairJ = touch('Tools', 'jdk17', 'bin', 'java.exe');
+    const lone = touch('Games', 'jre8', 'bin', 'JAVA.EXE');
+    touch('WinSxS', 'jdk', 'bin', 'java.exe');
+    const runner = windowsRunner({
+      [localJ]: ok('', 'openjdk version "21.0.2"'),
+      [pairJ]: ok('', 'java version "17.0.10"'),
+      [lone]: ok('', 'java version "1.8.0_392"'),
+    });
+    const service = new JavaService({ processes: runner, javaRoot: path.join(root, 'java'), os: 'win32', env: {}, scanRoots: [root] });
+    const found = await service.scanJavaDeep({ batchDelayMs: 1 });
+    expect(found.map((j) => [j.path, j.major])).toEqual([
+      [localW, 21],
+      [pairW, 17],
+      [lone, 8],
+    ]);
+    const probes = runner.runs.filter((r) => r[1] === '-version').map((r) => r[0]);
+    // The quick scan probes the local runtime through both its names; the walk adds one probe per new runtime.
+    expect(probes.filter((p) => p === localJ)).toHaveLength(2);
+    expect(probes.filter((p) => p !== localJ).sort()).toEqual([lone, pairJ].sort());
+  });
 });
 
 describe('directory scheduler', () => {
