@@ -364,6 +364,46 @@ describe('stopping', () => {
     expect(service.isStopping).toBe(false);
   });
 
+  it.each(['stop', 'start'] as const)(
+    'kills a core whose runner start finishes after a %s, and leaves the state to it',
+    async (overtake) => {
+      const { service } = setup({ cli: false });
+      const killed: number[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let count = 0;
+      service.setCoreRunner({
+        async start(_request, callbacks) {
+          const n = ++count;
+          if (n === 1) await gate;
+          callbacks.stdout(`core ${n} up\n`);
+          let alive = true;
+          return {
+            get killed() {
+              return !alive;
+            },
+            kill: async () => {
+              alive = false;
+              killed.push(n);
+            },
+          };
+        },
+      });
+      const first = service.start({ roomCode: '111111111111' });
+      await waitUntil(() => count === 1);
+      const expected = overtake === 'stop' ? await service.stop() : await service.start({ roomCode: '222222222222' });
+      expect(expected.roomCode).toBe(overtake === 'stop' ? '' : '222222222222');
+      release();
+      await first;
+      expect(killed).toEqual([1]);
+      const status = service.getStatus();
+      expect(status.roomCode).toBe(expected.roomCode);
+      expect(status.stage).toBe(expected.stage);
+      expect(status.logs).not.toContain('core 1 up');
+      expect(service.process?.killed ?? true).toBe(overtake === 'stop');
+    },
+  );
+
   it('does not let a refresh that was under way bring a stopped room back', async () => {
     const { fake, service } = setup();
     await service.start({});
