@@ -196,5 +196,32 @@ describe.skipIf(major === 0)('Home screen: launching the tiny game', () => {
       // The runtime the installer recorded survives the screen's save.
       expect(data.detectedJavas.map((j: { path: string }) => j.path)).toEqual(['/opt/kept/bin/java', javaPath]);
     });
+
+    it('the next launch asks for the installed Java', async () => {
+      const { page } = rig;
+      const javaPath = path.join(rig.h.root, 'java', 'jre-8', 'bin', process.platform === 'win32' ? 'javaw.exe' : 'java');
+      await page.evaluate(() => {
+        const api = window.launcherApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        const w = window as unknown as { __launches: unknown[] };
+        w.__launches = [];
+        const real = api.launchGame;
+        api.launchGame = (...args: unknown[]) => {
+          w.__launches.push(args);
+          return real(...args);
+        };
+      });
+      await page.locator('[data-test=launch-button]').click();
+      await page.waitForFunction(() => (window as unknown as { __launches: unknown[] }).__launches.length === 1);
+      const [[request]] = (await page.evaluate(() => (window as unknown as { __launches: unknown[] }).__launches)) as [[Record<string, unknown>]];
+      expect(request).toMatchObject({ version: '1.12.2', javaPath, source: 'bmclapi', memory: 1536 });
+      // However the stand-in runtime fares, the screen ends idle.
+      await page.waitForFunction(
+        () => !!document.querySelector('[data-test=page-dialog]') || !document.querySelector('[data-test=progress-panel]'),
+        undefined,
+        { timeout: 90000 },
+      );
+      if (await page.locator('[data-test=page-dialog]').count()) await page.locator('[data-test=page-dialog-ok]').click();
+      await page.locator('[data-test=progress-panel]').waitFor({ state: 'detached' });
+    });
   });
 });
