@@ -28,6 +28,8 @@ describe('kelvane call', () => {
     expect(JSON.parse(server.stdout)).toEqual([{ id: 's', name: 'Home' }]);
     const mods = await kelvane(['call', 'minecraft.getVersionMods', 'plain-text-id'], env);
     expect(JSON.parse(mods.stdout)).toEqual([]);
+    const shown = await kelvane(['call', 'notify.show', 'Title', 'Text'], env);
+    expect([shown.code, JSON.parse(shown.stdout)]).toEqual([0, null]);
   });
 
   it('prints a failure to stderr and exits 1', async () => {

@@ -75,3 +75,22 @@ describe('launcher data', () => {
     expect(stored.custom).toBe(1);
   });
 });
+
+describe('current pack', () => {
+  it('keeps a selection only when it names a found pack, whatever the name', async () => {
+    const b = createTestBackend();
+    writeVersion(b.gameRoot, 'Pack', 'imported-modpack.json');
+    const file = path.join(b.root, 'launcher_data.json');
+    for (const [chosen, stored] of [
+      ['Pack', 'Pack'],
+      ['toString', ''],
+      ['constructor', ''],
+      ['gone', ''],
+    ]) {
+      await b.call('saveSettings', { currentPackId: chosen });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).currentPackId).toBe(stored);
+      fs.writeFileSync(file, JSON.stringify({ currentPackId: chosen }));
+      expect(((await b.call('getSettings')) as { currentPackId: string }).currentPackId).toBe(stored);
+    }
+  });
+});

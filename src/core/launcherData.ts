@@ -124,7 +124,7 @@ export class LauncherDataStore {
   getLauncherData(): LauncherData {
     const data = this.read();
     data.installedModpacks = this.scanInstalledModpacks(data.installedModpacks);
-    if (data.currentPackId && !(data.currentPackId in data.installedModpacks)) data.currentPackId = '';
+    if (data.currentPackId && !Object.hasOwn(data.installedModpacks, data.currentPackId)) data.currentPackId = '';
     return data;
   }
 
@@ -138,7 +138,7 @@ export class LauncherDataStore {
     const next = { ...current, ...settings } as LauncherData;
     if (settings.installedModpacks == null) next.installedModpacks = current.installedModpacks;
     next.installedModpacks = this.scanInstalledModpacks(stringMap(next.installedModpacks));
-    if (!(next.currentPackId in next.installedModpacks)) next.currentPackId = '';
+    if (!Object.hasOwn(next.installedModpacks, String(next.currentPackId))) next.currentPackId = '';
     this.write(next);
     return { success: true };
   }

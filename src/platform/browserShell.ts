@@ -105,12 +105,19 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   });
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    // A malformed address (a stray "%") must answer 400, not throw out of the server.
+    let rel: string;
+    try {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
+      return;
+    }
     const file = safeJoin(rendererDir, rel);
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
@@ -122,7 +129,10 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).pipe(res);
+    else
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -140,14 +150,21 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A peer that resets mid-refusal must not bring the shell down.
+    socket.on('error', () => undefined);
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      // refused below
+    }
     const offered = String(req.headers['sec-websocket-protocol'] ?? '')
       .split(',')
       .map((p) => p.trim());
     const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length) ?? '';
     const originOk = allowedOrigins.has(String(req.headers.origin ?? ''));
     const tokenOk = sameSecret(presented, token);
-    if (url.pathname !== '/bridge' || !originOk || !tokenOk) {
+    if (pathname !== '/bridge' || !originOk || !tokenOk) {
       log.warn(`Refused bridge connection: ${!originOk ? 'origin' : !tokenOk ? 'token' : 'path'}`);
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();

@@ -66,6 +66,12 @@ export async function runCall(name: string, rawArgs: string[], env: NodeJS.Proce
   } catch (error) {
     stderrLogger.error('Failed to load login state:', error);
   }
+  // A one-way message without a handler has no effect anywhere; it is no failure here either.
+  const oneWay = listContractMembers().some((m) => m.name === name && m.spec.kind === 'oneWay');
+  if (oneWay && !backend.registry.has(name)) {
+    process.stdout.write('null\n');
+    return 0;
+  }
   try {
     const result = await backend.registry.invoke(name, rawArgs.map(parseCliArgument), { sender: page });
     process.stdout.write(`${JSON.stringify(result ?? null, null, 2)}\n`);
@@ -126,6 +132,12 @@ export async function runLauncher(env: NodeJS.ProcessEnv = process.env): Promise
   await runServe([], env);
 }
 
+/** Pipes are asynchronous on Windows: exiting at once could cut the JSON short. */
+function flushOutput(): Promise<void> {
+  const drained = (stream: NodeJS.WriteStream) => new Promise<void>((resolve) => stream.write('', () => resolve()));
+  return Promise.all([drained(process.stdout), drained(process.stderr)]).then(() => undefined);
+}
+
 export async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   if (command === 'call') {
@@ -135,6 +147,7 @@ export async function main(argv: string[]): Promise<void> {
       process.exit(1);
     }
     const code = await runCall(name, args);
+    await flushOutput();
     process.exit(code);
   } else if (command === 'serve') {
     await runServe(rest);

@@ -78,6 +78,9 @@ describe('browser shell', () => {
     for (const probe of ['/../package.json', '/%2e%2e/package.json', '/..%2f..%2fpackage.json', '/nope.js']) {
       expect((await fetch(`${base}${probe}`)).status).toBe(404);
     }
+    // A malformed escape is refused and the shell keeps serving.
+    expect((await fetch(`${base}/%E0%A4%A`)).status).toBe(400);
+    expect((await fetch(`${base}/`)).status).toBe(200);
   });
 
   it('refuses bridge connections without the secret or from another origin', async () => {

@@ -48,7 +48,8 @@ function messageBoxOptions(options: MessageBoxOptions): Electron.MessageBoxOptio
   };
 }
 
-loadEnvironmentFile(scriptsDir, env);
+// The environment files sit in the application directory; the bundle lives two levels below it.
+loadEnvironmentFile(path.dirname(scriptsDir), env);
 
 const platform: Platform = {
   os: process.platform,

@@ -55,7 +55,11 @@ export function createWebSocketTransport(url: string, token: string): BridgeTran
       });
     },
     send(name, args) {
-      void connect().then((ws) => ws.send(encodeBridgeMessage({ t: 'send', name, args })));
+      // One-way: nobody waits for it, so a lost connection only drops the message.
+      connect().then(
+        (ws) => ws.send(encodeBridgeMessage({ t: 'send', name, args })),
+        () => undefined,
+      );
     },
     subscribe(notification, listener) {
       let set = listeners.get(notification);
