@@ -154,7 +154,49 @@ export interface ModpackListEntry {
 
 export interface ModpackImportOptions {
   source?: DownloadSource;
+  /** Name for the new instance instead of the pack's own. */
+  instanceName?: string;
+  /** Only true installs the files a pack marks optional. */
+  includeOptionalFiles?: boolean;
   [key: string]: unknown;
+}
+
+/** An archive file the importer copies into the instance. */
+export interface OverrideEntry {
+  /** Normalised archive path. */
+  zipPath: string;
+  /** Relative to the instance directory, "/"-separated. */
+  targetRelativePath: string;
+}
+
+/** A remote file the importer fetches into the instance. */
+export interface ModDownload {
+  /** Relative to the instance directory, "/"-separated. */
+  targetRelativePath: string;
+  /** Candidate addresses, tried in order. */
+  urls: string[];
+  sha1?: string;
+  sha512?: string;
+  /** Bytes; 0 counts as none. */
+  size?: number;
+}
+
+export type ModpackFormat = 'modrinth' | 'curseforge' | 'hmcl' | 'multimc' | 'mcbbs';
+
+/** What every standard modpack format is read into before it is installed. */
+export interface ModpackInstallPlan {
+  format: ModpackFormat;
+  /** Version id and directory name of the instance; made safe and unique before use. */
+  instanceName: string;
+  minecraftVersion: string;
+  loader: LoaderKind;
+  /** As the pack declares it; none for vanilla. */
+  loaderVersion?: string;
+  /** Folder of the format's marker file inside the archive, ending in "/", or "" at the root. */
+  archiveBaseFolder: string;
+  overrideEntries: OverrideEntry[];
+  downloads: ModDownload[];
+  skippedOptional: number;
 }
 
 export interface ModpackImportResult {
