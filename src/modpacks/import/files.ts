@@ -4,24 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Endpoints } from '../../core/endpoints';
 import { uniqueCandidates } from '../../launch/fetchCandidates';
-import type { ProgressEvent } from '../../shared/types';
+import type { ModDownload, ProgressEvent } from '../../shared/types';
 import { getFiniteNumber, getString, hashFile, normalizeZipPath, resolveSafeTarget } from './archive';
 import { downloadToFile, importPoolWidth, postJson, runImportPool, type ImportTransferDeps } from './transfers';
 
-export type ProgressReceiver = (event: ProgressEvent) => void;
+export type { ModDownload };
 
-/** One remote file of a pack. */
-export interface ModDownload {
-  /** Relative to the instance directory, "/"-separated. */
-  targetRelativePath: string;
-  /** Ordered candidate addresses. */
-  urls: string[];
-  /** Lower-case hex. */
-  sha1?: string;
-  sha512?: string;
-  /** Bytes; 0 counts as none. */
-  size?: number;
-}
+export type ProgressReceiver = (event: ProgressEvent) => void;
 
 export interface InstalledFileRecord {
   path: string;

@@ -2,14 +2,10 @@
 import path from 'node:path';
 import { writeStreamToFileAtomic } from '../../core/zip';
 import { collectZipEntries, isSafeRelativePath, normalizeZipPath, openZipEntry, resolveSafeTarget, type AbortCheck } from './archive';
+import type { OverrideEntry } from '../../shared/types';
 import type { InstalledFileRecord, ProgressReceiver } from './files';
 
-export interface OverrideEntry {
-  /** Normalised archive path of the file. */
-  zipPath: string;
-  /** Its path relative to the instance directory. */
-  targetRelativePath: string;
-}
+export type { OverrideEntry };
 
 /** An override folder as an archive prefix: "" for the whole archive, else ending in one "/". */
 export function overridePrefix(archiveBaseFolder: string, folderName: string): string {
