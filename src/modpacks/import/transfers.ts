@@ -82,7 +82,12 @@ export class ImportCancellation {
 export interface ImportTransferDeps {
   fetch: FetchLike;
   cancellation: ImportCancellation;
+  /** Idle limits; the defaults are 30 s for JSON and 45 s for downloads. */
+  timeouts?: { jsonMs?: number; downloadMs?: number };
 }
+
+const jsonTimeout = (deps: ImportTransferDeps) => deps.timeouts?.jsonMs ?? IMPORT_JSON_TIMEOUT_MS;
+const downloadTimeout = (deps: ImportTransferDeps) => deps.timeouts?.downloadMs ?? IMPORT_DOWNLOAD_TIMEOUT_MS;
 
 class RequestTimeoutError extends Error {
   constructor(ms: number) {
@@ -149,13 +154,13 @@ async function getBody(deps: ImportTransferDeps, url: string, timeoutMs: number)
 
 /** One GET, parsed as JSON; 30 s idle limit. */
 export async function fetchJson<T = unknown>(deps: ImportTransferDeps, url: string): Promise<T> {
-  const body = await getBody(deps, url, IMPORT_JSON_TIMEOUT_MS);
+  const body = await getBody(deps, url, jsonTimeout(deps));
   return JSON.parse(body.toString('utf8')) as T;
 }
 
 /** One POST of a JSON body, answer parsed as JSON; 30 s idle limit, a bad status fails. */
 export async function postJson<T = unknown>(deps: ImportTransferDeps, url: string, body: unknown): Promise<T> {
-  const guard = requestGuard(deps.cancellation, IMPORT_JSON_TIMEOUT_MS);
+  const guard = requestGuard(deps.cancellation, jsonTimeout(deps));
   try {
     const response = await deps.fetch(url, {
       method: 'POST',
@@ -202,7 +207,7 @@ export async function downloadBufferFromCandidates(
   let lastError: unknown = null;
   for (const url of candidates) {
     try {
-      return await getBody(deps, url, IMPORT_DOWNLOAD_TIMEOUT_MS);
+      return await getBody(deps, url, downloadTimeout(deps));
     } catch (error) {
       lastError = error;
     }
@@ -218,7 +223,7 @@ export async function downloadBufferFromCandidates(
 export async function downloadToFile(deps: ImportTransferDeps, candidates: readonly string[], target: string): Promise<void> {
   let lastError: unknown = null;
   for (const url of candidates) {
-    const guard = requestGuard(deps.cancellation, IMPORT_DOWNLOAD_TIMEOUT_MS);
+    const guard = requestGuard(deps.cancellation, downloadTimeout(deps));
     try {
       const response = await getOk(deps.fetch, url, { signal: guard.signal });
       guard.touch();
