@@ -121,9 +121,12 @@ describe('launchGame with the real engine and a real JVM', () => {
     expect(fs.readFileSync(path.join(dir, 'options.txt'), 'utf8')).toContain('lang:zh_cn');
     expect(fs.existsSync(path.join(dir, 'mods', 'modmenu-7.2.2.jar'))).toBe(true);
 
-    const progress = warm.page.of('launchProgress') as ProgressEvent[];
-    expect(progress.some((p) => p.phase === 'verify')).toBe(true);
-    expect(progress.some((p) => p.type === 'assets' || p.type === 'classes')).toBe(true);
+    // The newest download status may still wait for the throttle's timer.
+    const progress = () => warm.page.of('launchProgress') as ProgressEvent[];
+    const downloaded = () => progress().some((p) => p.type === 'assets' || p.type === 'classes');
+    for (let i = 0; i < 40 && !downloaded(); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(progress().some((p) => p.phase === 'verify')).toBe(true);
+    expect(downloaded()).toBe(true);
   }, LAUNCH_TIMEOUT);
 
   it('fetches nothing on a warm second launch', async () => {
@@ -261,10 +264,13 @@ describe('launchGame with the real engine and a real JVM', () => {
     server.fault((p) => p.startsWith('/mirror/assets/') || p.startsWith('/resources/'), { delayMs: 4000 });
     try {
       const pending = launch(b, fixture.vanillaId);
-      // Wait until the engine is busy with files.
-      for (let i = 0; i < 200 && !(b.page.of('launchProgress') as ProgressEvent[]).some((p) => p.type === 'classes'); i++) {
+      // Wait until the engine is busy with files. The page sees only throttled payloads, so any
+      // download status counts: the one it gets may be a JAR, a native or the asset index.
+      const downloading = () => (b.page.of('launchProgress') as ProgressEvent[]).some((p) => typeof p.name === 'string');
+      for (let i = 0; i < 200 && !downloading(); i++) {
         await new Promise((r) => setTimeout(r, 25));
       }
+      expect(downloading()).toBe(true);
       expect(await b.call('cancelLaunch')).toEqual({ success: true });
       const started = Date.now();
       expect(await pending).toEqual({ success: false, error: 'Launch cancelled by user' });

@@ -97,7 +97,9 @@ export async function loadPackManifest(versionDir: string, log: Logger): Promise
   const file = path.join(versionDir, PACK_MANIFEST_FILE);
   try {
     if (!fs.existsSync(file)) return new Map();
-    return parsePackManifest(JSON.parse(await fs.promises.readFile(file, 'utf8')));
+    const document = JSON.parse(await fs.promises.readFile(file, 'utf8')) as unknown;
+    if (!document || typeof document !== 'object' || Array.isArray(document)) throw new Error('not a JSON object');
+    return parsePackManifest(document);
   } catch (error) {
     log.warn('[Kelvane] Failed to read kelvane-manifest.json', error);
     return new Map();

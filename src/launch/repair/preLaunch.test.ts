@@ -259,6 +259,30 @@ describe('ensureModMenu', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it('falls back to the Modrinth API and the file host when the mod mirror fails', async () => {
+    const e = {
+      ...endpointsAt(server.url),
+      modMirror: `${server.url}/mm3`,
+      modrinthApi: `${server.url}/api3`,
+      modrinthCdn: `${server.url}/cdn3`,
+    };
+    server.fault((p) => p.startsWith('/mm3/'), { status: 502 });
+    server.json('/api3/v2/project/modmenu/version', [
+      { version_type: 'release', files: [{ url: `${e.modrinthCdn}/data/modmenu-fb.jar`, filename: 'modmenu-fb.jar', primary: true }] },
+    ]);
+    server.bytes('/cdn3/data/modmenu-fb.jar', 'from the file host');
+    try {
+      const gameDir = version('org.quiltmc.loader.impl.launch.knot.KnotClient', 'fb');
+      await ensureModMenu({ ...deps(new MemoryLogger()), endpoints: e }, gameDir, 'fb');
+      expect(fs.readFileSync(path.join(gameDir, 'mods', 'modmenu-fb.jar'), 'utf8')).toBe('from the file host');
+      expect(server.hits('/mm3/modrinth/v2/project/modmenu/version')).toHaveLength(1);
+      expect(server.hits('/mm3/data/modmenu-fb.jar')).toHaveLength(1);
+      expect(server.hits('/api3/v2/project/modmenu/version')[0].url).toContain('loaders=%5B%22fabric%22%5D');
+    } finally {
+      server.clearFaults();
+    }
+  });
+
   it('logs and goes on when no source answers', async () => {
     const gameDir = version('net.fabricmc.loader.impl.launch.knot.KnotClient', 'fab2');
     const log = new MemoryLogger();

@@ -175,6 +175,12 @@ describe('prepareFabricVersion', () => {
     expect(t.log.has('[Kelvane] Failed to read kelvane-manifest.json')).toBe(true);
     expect(t.progress).toEqual([{ phase: 'verify', current: 0, total: 1, type: 'verify_dependencies' }]);
     expect(t.cache()).toEqual({});
+
+    // Valid JSON that is not an object is just as unusable.
+    const u = setUp([]);
+    fs.writeFileSync(path.join(u.versionDir, 'kelvane-manifest.json'), '[]');
+    await u.run();
+    expect(u.log.has('[Kelvane] Failed to read kelvane-manifest.json')).toBe(true);
   });
 
   it('moves an official asset index to the mirror and writes the document, for the mirror only', async () => {
