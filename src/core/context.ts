@@ -37,6 +37,8 @@ export interface ServiceSet {
   lobby?: { stop(): unknown; setCoreRunner?(runner: unknown): void };
   /** The elevated helper's client, when one runs. */
   adminHelper?: { dispose(): unknown } | null;
+  /** Launcher self-update; the shell schedules the start-up check when the window first shows. */
+  launcherUpdate?: { scheduleStartupCheck(): void };
   /** Removes the native drop hook of the main window. */
   nativeDrop?: (() => void) | null;
   [name: string]: unknown;

@@ -1,7 +1,8 @@
 // What the back end needs from whichever shell hosts it (Electron, the browser shell, the CLI).
 // Nothing outside src/platform imports electron; services receive this instead.
 import type { NotificationName, Notifications } from '../shared/contract';
-import type { MessageBoxOptions, OpenFileDialogOptions } from '../shared/types';
+import type { MessageBoxOptions, OpenFileDialogOptions, QuestionBoxOptions } from '../shared/types';
+import type { LauncherUpdateFramework } from './update/framework';
 
 /** A page that can receive notifications (the requesting page, or the main window). */
 export interface PageTarget {
@@ -29,6 +30,8 @@ export interface Dialogs {
   openFile(options: OpenFileDialogOptions, page?: PageTarget | null): Promise<string | null>;
   /** Resolves when dismissed. */
   messageBox(options: MessageBoxOptions, page?: PageTarget | null): Promise<void>;
+  /** True when the confirming button was chosen; absent where the shell cannot ask. */
+  question?(options: QuestionBoxOptions, page?: PageTarget | null): Promise<boolean>;
 }
 
 /** Per-user protected storage for secrets (DPAPI on Windows). */
@@ -62,6 +65,11 @@ export interface Platform {
   microsoftSignIn?: (authorizeUrl: string, redirectUri: string) => Promise<string>;
   /** Asks the shell to quit; the quit sequence runs first. */
   quit(): void;
+  /**
+   * The self-update framework of the packaged application; called at most once, and only where
+   * updates are supported. Absent in shells that cannot update themselves.
+   */
+  launcherUpdater?: () => LauncherUpdateFramework;
 }
 
 /** Secrets that cannot be protected on this platform: nothing is ever written in the clear. */

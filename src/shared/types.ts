@@ -311,6 +311,12 @@ export interface MessageBoxOptions {
   detail?: string;
 }
 
+/** A question with a confirming button (the default) and a cancelling one. */
+export interface QuestionBoxOptions extends MessageBoxOptions {
+  confirmLabel: string;
+  cancelLabel: string;
+}
+
 /** A dialog the back end asks the browser shell's page to draw. */
 export interface ShellDialogRequest {
   id: string;

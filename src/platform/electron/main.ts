@@ -7,10 +7,11 @@ import { createBackend, type Backend } from '../../core/app';
 import { loadEnvironmentFile } from '../../core/env';
 import { consoleLogger, errorMessage } from '../../core/log';
 import type { PageTarget, Platform, SecretStore } from '../../core/platform';
-import type { MessageBoxOptions } from '../../shared/types';
+import type { MessageBoxOptions, QuestionBoxOptions } from '../../shared/types';
 import { IPC_NOTIFY_CHANNEL, IPC_REQUEST_CHANNEL, IPC_SEND_CHANNEL } from '../../shared/wire';
 import { appendErrorLog } from './errorLog';
 import { createElectronSignInWindow } from './signInWindow';
+import { createElectronUpdateFramework } from './updater';
 
 // Bundled to dist/electron/main.cjs; the application directory is two levels up.
 const scriptsDir = __dirname;
@@ -48,6 +49,16 @@ function messageBoxOptions(options: MessageBoxOptions): Electron.MessageBoxOptio
   };
 }
 
+function questionBoxOptions(options: QuestionBoxOptions): Electron.MessageBoxOptions {
+  return {
+    ...messageBoxOptions(options),
+    buttons: [options.confirmLabel, options.cancelLabel],
+    defaultId: 0,
+    cancelId: 1,
+    noLink: true,
+  };
+}
+
 // The environment files sit in the application directory; the bundle lives two levels below it.
 loadEnvironmentFile(path.dirname(scriptsDir), env);
 
@@ -74,6 +85,13 @@ const platform: Platform = {
       if (mainWindow && !mainWindow.isDestroyed()) await dialog.showMessageBox(mainWindow, messageBoxOptions(options));
       else await dialog.showMessageBox(messageBoxOptions(options));
     },
+    async question(options) {
+      const result =
+        mainWindow && !mainWindow.isDestroyed()
+          ? await dialog.showMessageBox(mainWindow, questionBoxOptions(options))
+          : await dialog.showMessageBox(questionBoxOptions(options));
+      return result.response === 0;
+    },
   },
   secrets,
   shell: {
@@ -84,6 +102,7 @@ const platform: Platform = {
   },
   mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? windowPage(mainWindow) : null),
   quit: () => app.quit(),
+  launcherUpdater: () => createElectronUpdateFramework(log),
 };
 
 platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow });
@@ -192,7 +211,7 @@ export async function createWindow(): Promise<void> {
   });
   win.once('ready-to-show', () => {
     win.show();
-    (backend.ctx.services as { launcherUpdate?: { scheduleStartupCheck?: () => void } }).launcherUpdate?.scheduleStartupCheck?.();
+    backend.ctx.services.launcherUpdate?.scheduleStartupCheck();
   });
   // Navigation away from our own page is never allowed.
   win.webContents.on('will-navigate', (event) => event.preventDefault());
