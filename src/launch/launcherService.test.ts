@@ -199,6 +199,26 @@ describe('LauncherService.launchGame', () => {
     expect(child.signalCode).toBe('SIGKILL');
   });
 
+  it('answers a cancel made during the preparation once it has finished, without starting the engine', async () => {
+    const t = setUp({ id: 'v1', mainClass: 'net.fabricmc.loader.impl.launch.knot.KnotClient' }, { onLaunch: async () => sleeper() });
+    const progress: ProgressEvent[] = [];
+    const launching = t.service.launchGame({
+      version: 'v1',
+      username: 'a',
+      memory: 1024,
+      source: 'official',
+      onProgress: (p) => {
+        progress.push(p);
+        t.service.cancel();
+      },
+    });
+    await expect(launching).rejects.toThrow(LAUNCH_CANCELLED);
+    // The Fabric verification ran to its end; only then did the cancel count.
+    expect(progress.at(-1)).toEqual({ phase: 'verify', current: 0, total: 1, type: 'verify_dependencies' });
+    expect(t.policies).toHaveLength(1);
+    expect(t.engine.clients).toHaveLength(0);
+  });
+
   it('aborts the engine while it completes files', async () => {
     const t = setUp({ id: 'v1' }, {
       onLaunch: (options) =>
