@@ -211,10 +211,10 @@ describe('remote files over HTTP', () => {
     ['sha512', { sha512: 'f'.repeat(128) }, 'SHA512 check failed: mods/bad.jar'],
     ['sha1', { sha1: '0'.repeat(40) }, 'SHA1 check failed: mods/bad.jar'],
     ['size', { size: 3 }, 'File size check failed: mods/bad.jar'],
-  ])('a %s mismatch fails the import and leaves the file on disk', async (_name, extra, message) => {
+  ])('a %s mismatch fails the import and removes the unverified file', async (_name, extra, message) => {
     server.bytes('/cdn/bad.jar', body('bad.jar'));
     await expect(downloadFiles(deps, dir, [download('bad.jar', extra)])).rejects.toThrow(message);
-    expect(fs.existsSync(path.join(dir, 'mods', 'bad.jar'))).toBe(true);
+    expect(fs.readdirSync(path.join(dir, 'mods'))).toEqual([]);
     expect(cancellation.cancelled).toBe(true);
   });
 

@@ -52,8 +52,8 @@ export async function requestCurseForgeFiles(deps: RemoteFileDeps, fileIds: read
   let answer: unknown;
   try {
     answer = await postJson(deps, address, { fileIds });
-  } catch {
-    throw curseForgeFailure(address);
+  } catch (error) {
+    throw Object.assign(curseForgeFailure(address), { cause: error });
   }
   const list = answerList(answer);
   if (!list) throw curseForgeFailure(address);
@@ -170,7 +170,7 @@ export function dedupeDownloadEntries(downloads: readonly ModDownload[]): ModDow
   });
 }
 
-/** Size, SHA-1 and SHA-512 as far as the pack gave them; a failing file is left in place. */
+/** Size, SHA-1 and SHA-512 as far as the pack gave them. */
 export async function verifyDownloadedFile(target: string, download: ModDownload): Promise<void> {
   const label = download.targetRelativePath;
   const size = download.size ?? 0;
@@ -206,7 +206,13 @@ export async function downloadFiles(
       const fileName = path.basename(target);
       onProgress({ task: done, total, type: `正在下载 ${fileName} (${done}/${queue.length}，并发 ${workers})` });
       await downloadToFile(deps, download.urls, target);
-      await verifyDownloadedFile(target, download);
+      try {
+        await verifyDownloadedFile(target, download);
+      } catch (error) {
+        // A mod that failed its check must not stay where the game would load it.
+        await fs.promises.rm(target, { force: true }).catch(() => undefined);
+        throw error;
+      }
       records[index] = {
         path: download.targetRelativePath,
         size: (await fs.promises.stat(target)).size,
