@@ -129,7 +129,11 @@ describe('remote files over HTTP', () => {
     server = await startStandIn();
     cancellation = new ImportCancellation();
     cancellation.begin();
-    deps = { fetch: globalThis.fetch, cancellation, endpoints: { ...E, apiServer: server.url } };
+    deps = {
+      fetch: globalThis.fetch,
+      cancellation,
+      endpoints: { ...E, apiServer: server.url, modrinthCdn: `${server.url}/cdn`, modMirror: `${server.url}/mirror` },
+    };
     dir = makeTempDir();
   });
   afterEach(async () => {
@@ -178,7 +182,8 @@ describe('remote files over HTTP', () => {
   const body = (name: string) => Buffer.from(`content of ${name}`.repeat(50));
   const download = (name: string, extra: Partial<ModDownload> = {}): ModDownload => ({
     targetRelativePath: `mods/${name}`,
-    urls: [`${server.url}/mirror/${name}`, `${server.url}/cdn/${name}`],
+    // A Modrinth CDN address: the mirror form first, then the address itself.
+    urls: addModMirrors(deps.endpoints, [`${server.url}/cdn/${name}`]),
     sha1: hashText('sha1', body(name)),
     sha512: hashText('sha512', body(name)),
     size: body(name).length,
@@ -197,6 +202,7 @@ describe('remote files over HTTP', () => {
       [download('a.jar'), download('b.jar', { sha512: undefined }), download('A.JAR'), download('c.jar', { size: 0, sha1: undefined })],
       (e) => events.push(e),
     );
+    expect(download('a.jar').urls).toEqual([`${server.url}/mirror/a.jar`, `${server.url}/cdn/a.jar`]);
     expect(records.map((r) => r.path)).toEqual(['mods/a.jar', 'mods/b.jar', 'mods/c.jar']);
     expect(records[0]).toEqual({ path: 'mods/a.jar', size: body('a.jar').length, sha1: download('a.jar').sha1, sha512: download('a.jar').sha512, source: 'download' });
     expect(records[1].sha512).toBeUndefined();
