@@ -98,6 +98,16 @@ describe('importer transfers', () => {
     expect(server.hits('/other.jar')).toHaveLength(0);
     expect(fs.readdirSync(path.dirname(target))).toEqual([]);
     expect(() => cancellation.throwIfAborted()).toThrow('整合包安装已取消。');
+
+    // A cancelled handle makes new requests fail at once, without reaching the server.
+    const before = server.requests.length;
+    server.json('/ok.json', { ok: true });
+    await expect(fetchJsonFromCandidates(deps, [`${server.url}/ok.json`, `${server.url}/ok.json`], 'index')).rejects.toThrow(
+      'Failed to fetch index: Error: 整合包安装已取消。',
+    );
+    await expect(downloadBufferFromCandidates(deps, [`${server.url}/ok.json`], 'x')).rejects.toThrow('Failed to download x: Error: 整合包安装已取消。');
+    await expect(downloadBufferFromCandidates(deps, [], 'x')).rejects.toThrow('Failed to download x: null');
+    expect(server.requests.length).toBe(before);
   });
 });
 
