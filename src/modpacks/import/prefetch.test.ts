@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../core/endpoints';
 import { sha1Of, libraryFile } from '../../../test/support/gameFixture';
 import { startImportStandIn, type ImportStandIn } from '../../../test/support/importStandIn';
-import type { VersionJson } from '../../launch/versionJson';
+import type { ArtifactObject, LibraryObject, VersionJson } from '../../launch/versionJson';
 import type { ProgressEvent } from '../../shared/types';
 import {
   collectClientJarDownloads,
@@ -32,7 +32,9 @@ const ROOT = path.resolve('/games/.minecraft');
 const pure = { rootPath: ROOT, endpoints: E };
 
 describe('collectClientJarDownloads', () => {
-  const client = { url: 'https://data.test/v1/objects/abc/client.jar', sha1: 'ABCDEF', size: '1024' };
+  // Sizes may arrive as numeric texts.
+  const clientUrl = 'https://data.test/v1/objects/abc/client.jar';
+  const client = { url: clientUrl, sha1: 'ABCDEF', size: '1024' } as unknown as ArtifactObject;
 
   it.each<[string, VersionJson, string, LaunchDownload[] | 'none']>([
     ['no downloads.client', { id: 'Pack' }, 'bmclapi', 'none'],
@@ -45,7 +47,7 @@ describe('collectClientJarDownloads', () => {
         {
           targetPath: path.join(ROOT, 'versions', '1.20.1', '1.20.1.jar'),
           label: '1.20.1.jar',
-          urls: ['https://mirror.test/v1/objects/abc/client.jar', client.url, client.url],
+          urls: ['https://mirror.test/v1/objects/abc/client.jar', clientUrl, clientUrl],
           sha1: 'abcdef',
           size: 1024,
         },
@@ -53,13 +55,13 @@ describe('collectClientJarDownloads', () => {
     ],
     [
       'plan version without clientVersion, official first',
-      { id: 'Pack', downloads: { client: { url: client.url, sha1: '', size: null as unknown as number } } },
+      { id: 'Pack', downloads: { client: { url: clientUrl, sha1: '', size: null as unknown as number } } },
       'official',
       [
         {
           targetPath: path.join(ROOT, 'versions', '1.19.2', '1.19.2.jar'),
           label: '1.19.2.jar',
-          urls: [client.url, 'https://mirror.test/v1/objects/abc/client.jar', client.url],
+          urls: [clientUrl, 'https://mirror.test/v1/objects/abc/client.jar', clientUrl],
           sha1: null,
           size: null,
         },
@@ -86,13 +88,13 @@ describe('collectLibraryDownloads', () => {
     name: 'net.fabricmc:sponge-mixin:0.1',
     downloads: { artifact: { path: 'net/fabricmc/sponge-mixin/0.1/sponge-mixin-0.1.jar', url: 'https://maven.fabric.test/net/fabricmc/sponge-mixin/0.1/sponge-mixin-0.1.jar' } },
   };
-  const nativeLib = {
+  const nativeLib: LibraryObject = {
     name: 'org.lwjgl:lwjgl:3.3.1',
     natives: { windows: 'natives-windows-${arch}', linux: 'natives-linux' },
     downloads: {
       artifact: { path: 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1.jar', url: '' },
       classifiers: {
-        'natives-windows-64': { path: 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows-64.jar', url: '', size: '77' },
+        'natives-windows-64': { path: 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-windows-64.jar', url: '', size: '77' as unknown as number },
         'natives-linux': { path: 'org/lwjgl/lwjgl/3.3.1/lwjgl-3.3.1-natives-linux.jar', url: '' },
       },
     },
