@@ -15,6 +15,7 @@ import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
+import { registerLauncherUpdateFeature } from './update/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
 import { registerLaunchFeature } from '../launch/launchFeature';
@@ -31,6 +32,7 @@ export const features: FeatureSetup[] = [
   registerServerModpacksFeature,
   registerJavaInstallerFeature,
   registerLobbyFeature,
+  registerLauncherUpdateFeature,
 ];
 
 export interface BackendOptions {

@@ -42,7 +42,8 @@ export function parseChannelFile(text: string): ChannelFile {
     if (rest === '|' || rest === '|-') {
       const block: string[] = [];
       while (i + 1 < lines.length && (lines[i + 1].startsWith('  ') || lines[i + 1] === '')) block.push(lines[++i].slice(2));
-      result[key] = block.join('\n').replace(/\n+$/, rest === '|' ? '\n' : '');
+      // "|" keeps one final line feed, "|-" none.
+      result[key] = block.join('\n').replace(/\n*$/, rest === '|' ? '\n' : '');
     } else if (rest === '') {
       const items: Record<string, unknown>[] = [];
       while (i + 1 < lines.length && lines[i + 1].startsWith('  ')) {
