@@ -11,6 +11,7 @@ import { createLaunchEngine, type LaunchEngine } from './engine';
 import { applyChecksumPolicy } from './checksumPolicy';
 import { JavaService } from './javaService';
 import { LauncherService } from './launcherService';
+import { createNeoForgeSteps } from './repair/neoforge';
 
 export const PROGRESS_INTERVAL_MS = 200;
 
@@ -139,6 +140,14 @@ export function createLauncherService(ctx: AppContext, engine: LaunchEngine): La
     log: ctx.log,
     clock: ctx.clock,
     os: ctx.platform.os,
+    neoForge: createNeoForgeSteps({
+      fetch: ctx.fetch,
+      endpoints: ctx.endpoints,
+      log: ctx.log,
+      processes: ctx.processes,
+      clock: ctx.clock,
+      os: ctx.platform.os,
+    }),
   });
 }
 

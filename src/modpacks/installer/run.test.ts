@@ -119,6 +119,11 @@ describe('runInstallerProcess', () => {
     ['empty output gives the exit code', 'process.exit(1)', 'Forge 安装器运行失败：退出码 1'],
     ['standard error wins', "console.log('out'); console.error('err'); process.exit(2)", 'Forge 安装器运行失败：err\n'],
     ['standard output when the error is empty', "console.log('only out'); process.exit(3)", 'Forge 安装器运行失败：only out\n'],
+    [
+      'the failed address announced on standard output, the time-out on standard error',
+      "console.log('Downloading library from https://m.test/x.jar'); console.error('java.net.SocketTimeoutException: Read timed out'); process.exit(1)",
+      'Forge 安装器下载依赖超时。\n失败地址：https://m.test/x.jar\n如果反复失败',
+    ],
   ])('%s', async (_what, script, message) => {
     await expect(runInstallerProcess(deps, node, ['-e', script], temp(), 'Forge')).rejects.toThrow(message);
   });

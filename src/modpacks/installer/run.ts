@@ -49,10 +49,17 @@ export function failedLibraryAddress(output: string): string | null {
 
 /**
  * A readable failure for an installer's output. `otherwisePrefix` starts the last, generic case;
- * the importer writes "<label> 安装器运行失败：", the launch repair its English form.
+ * the importer writes "<label> 安装器运行失败：", the launch repair its English form. Installers
+ * announce downloads on standard output but report the failure on standard error, so the failed
+ * address is also looked for in `otherOutput`.
  */
-export function formatInstallerFailure(label: string, output: string, otherwisePrefix = `${label} 安装器运行失败：`): string {
-  const address = failedLibraryAddress(output);
+export function formatInstallerFailure(
+  label: string,
+  output: string,
+  otherwisePrefix = `${label} 安装器运行失败：`,
+  otherOutput = '',
+): string {
+  const address = failedLibraryAddress(output) ?? failedLibraryAddress(otherOutput);
   const lower = output.toLowerCase();
   if (TIMEOUT_WORDS.some((word) => lower.includes(word))) {
     return [
@@ -272,6 +279,6 @@ export async function runInstallerProcess(
   if (options.signal?.aborted) throw new Error(IMPORT_CANCELLED);
   if (result.code !== 0) {
     const output = result.stderr !== '' ? result.stderr : result.stdout !== '' ? result.stdout : `退出码 ${result.code ?? result.signal ?? ''}`;
-    throw new Error(formatInstallerFailure(label, output));
+    throw new Error(formatInstallerFailure(label, output, undefined, result.stdout));
   }
 }

@@ -89,7 +89,7 @@ public class FakeInstaller {
     String base = neo ? "neoforge-" + v : "forge-" + mc + "-" + v;
     write(libs.resolve(base + "-client.jar"), "patched client " + v);
     write(libs.resolve(base + "-universal.jar"), "universal " + v);
-    String argsFile = "-Dfake.installer=" + loader + "\n-p \"libraries/with space.jar\"\n" + "cpw.mods.bootstraplauncher.BootstrapLauncher\n--launchTarget forgeclient\n";
+    String argsFile = "-Dfake.installer=" + loader + " \"-Dfake.spaced=with space\"\n\n" + "cpw.mods.bootstraplauncher.BootstrapLauncher\n--launchTarget forgeclient\n";
     write(libs.resolve("unix_args.txt"), argsFile);
     write(libs.resolve("win_args.txt"), argsFile.replace("\n", "\r\n"));
     System.out.println("Installed " + id);
