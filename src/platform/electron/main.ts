@@ -102,7 +102,7 @@ const platform: Platform = {
   },
   mainWindow: () => (mainWindow && !mainWindow.isDestroyed() ? windowPage(mainWindow) : null),
   quit: () => app.quit(),
-  launcherUpdater: () => createElectronUpdateFramework(log),
+  launcherUpdater: () => createElectronUpdateFramework(log, app.getPath('userData')),
 };
 
 platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow });
