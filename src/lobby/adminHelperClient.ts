@@ -346,6 +346,7 @@ export class EasyTierAdminHelperClient implements CoreRunner {
 
   async start(request: CoreStartRequest, callbacks: CoreCallbacks): Promise<CoreProcessHandle> {
     const id = this.nextId;
+    const previous = this.currentCore;
     this.cores.set(id, callbacks);
     this.currentCore = id;
     try {
@@ -354,6 +355,8 @@ export class EasyTierAdminHelperClient implements CoreRunner {
       });
     } catch (error) {
       this.cores.delete(id);
+      // A refused start leaves the core before it in place, and in our hands.
+      if (this.currentCore === id) this.currentCore = previous;
       throw error;
     }
     const client = this;
