@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoints } from '../../src/core/endpoints';
 import type { LaunchResult } from '../../src/shared/types';
 import { createTestBackend, endpointsAt, type TestBackend } from '../support/backend';
-import { buildGameFixture, serveMirror, serveOfficial, TINY_GAME_MAIN, waitForGameRun, type GameFixture } from '../support/gameFixture';
+import { buildGameFixture, serveMirror, serveOfficial, sha1Of, TINY_GAME_MAIN, waitForGameRun, type GameFixture } from '../support/gameFixture';
 import { buildFakeInstallerJar, type FakeInstallerMode } from '../support/installerFixture';
 import { startStandIn, type StandInServer } from '../support/standInServer';
 
@@ -22,6 +22,7 @@ let endpoints: Endpoints;
 async function serveInstaller(v: string, mode: FakeInstallerMode): Promise<void> {
   const jar = await buildFakeInstallerJar({ loader: 'neoforge', loaderVersion: v, minecraftVersion: fixture.vanillaId, mode });
   server.bytes(`/mirror/maven/net/neoforged/neoforge/${v}/neoforge-${v}-installer.jar`, jar);
+  server.bytes(`/neoForgeMaven/net/neoforged/neoforge/${v}/neoforge-${v}-installer.jar.sha1`, sha1Of(jar));
 }
 
 function installNeoForge(b: TestBackend, v: string): string {

@@ -8,7 +8,7 @@ import { MemoryLogger } from '../../core/log';
 import { nodeProcessRunner } from '../../core/process';
 import { installerCacheDir, installerWorkDir } from '../../modpacks/installer';
 import { endpointsAt, makeTempDir } from '../../../test/support/backend';
-import { buildGameFixture, serveMirror, serveOfficial, type GameFixture } from '../../../test/support/gameFixture';
+import { buildGameFixture, serveMirror, serveOfficial, sha1Of, type GameFixture } from '../../../test/support/gameFixture';
 import { buildFakeInstallerJar, readInstallerRun, type FakeInstallerMode } from '../../../test/support/installerFixture';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import type { VersionJson } from '../versionJson';
@@ -53,6 +53,11 @@ async function serveInstaller(v: string, mode: FakeInstallerMode = 'ok', profile
     versionJsonLibraries: [{ name: 'org.example:extra:1', url: `${server.url}/other/` }, { name: 'net.neoforged:installertools:2.1.2' }],
   });
   server.bytes(installerPath(v), jar);
+  server.bytes(`${officialInstallerPath(v)}.sha1`, sha1Of(jar));
+}
+
+function officialInstallerPath(v: string): string {
+  return `/neoForgeMaven/net/neoforged/neoforge/${v}/neoforge-${v}-installer.jar`;
 }
 
 function neoDoc(v: string, extra: Partial<VersionJson> = {}): VersionJson {
@@ -173,11 +178,30 @@ describe('ensureNeoForgeInstall', () => {
     await expect(ensureNeoForgeInstall(deps(), root, `neoforge-${v}`, neoDoc(v), '', 'official')).rejects.toThrow(
       `Failed to download NeoForge installer ${v}: Error: HTTP 404`,
     );
-    expect(server.hits((p) => p.endsWith(`neoforge-${v}-installer.jar`)).map((r) => r.path)).toEqual([
-      `/neoForgeMaven/net/neoforged/neoforge/${v}/neoforge-${v}-installer.jar`,
-      installerPath(v),
-    ]);
+    expect(server.hits((p) => p.endsWith(`neoforge-${v}-installer.jar`)).map((r) => r.path)).toEqual([officialInstallerPath(v), installerPath(v)]);
     expect(workRootsLeft(root)).toEqual([]);
+  });
+
+  it('accepts an installer only with the digest its repository publishes', async () => {
+    const v = '21.6.0';
+    const good = await buildFakeInstallerJar({ loader: 'neoforge', loaderVersion: v, minecraftVersion: fixture.vanillaId });
+    // The mirror serves something else; the NeoForge repository has the real one and its digest.
+    server.bytes(installerPath(v), Buffer.concat([good, Buffer.from('tampered')]));
+    server.bytes(officialInstallerPath(v), good);
+    server.bytes(`${officialInstallerPath(v)}.sha1`, `${sha1Of(good)}  neoforge-${v}-installer.jar\n`);
+    const root = temp();
+    await ensureNeoForgeInstall(deps(), root, `neoforge-${v}`, neoDoc(v), '', 'bmclapi');
+    expect(fs.readFileSync(path.join(installerCacheDir(root), `neoforge-${v}-installer.jar`)).equals(good)).toBe(true);
+    expect(server.hits(installerPath(v))).toHaveLength(1);
+
+    const unpublished = '21.6.1';
+    server.bytes(installerPath(unpublished), good);
+    const other = temp();
+    await expect(ensureNeoForgeInstall(deps(), other, `neoforge-${unpublished}`, neoDoc(unpublished), '', 'bmclapi')).rejects.toThrow(
+      `Failed to download NeoForge installer ${unpublished}: Error: HTTP 404`,
+    );
+    expect(fs.existsSync(path.join(installerCacheDir(other), `neoforge-${unpublished}-installer.jar`))).toBe(false);
+    expect(readInstallerRun(installerCacheDir(other))).toBeNull();
   });
 
   it('does not start the installer when one of its libraries cannot be had', async () => {

@@ -12,9 +12,11 @@ import type { Logger } from '../../core/log';
 import type { ProcessRunner } from '../../core/process';
 import { isPlainSegment, safeJoin } from '../../core/safePath';
 import {
+  checkInstallerDigest,
   copyDirectoryContents,
   createInstallerWorkRoot,
   ensureLauncherProfilesFile,
+  fetchPublishedSha1,
   formatInstallerFailure,
   installerCacheDir,
   prefetchInstallerLibraryDownloads,
@@ -79,7 +81,10 @@ export function neoForgeInstallerUrls(neoForgeVersion: string, source: DownloadS
   return normalizeSource(source) === 'bmclapi' ? [mirror, official] : [official, mirror];
 }
 
-/** The cached installer JAR, downloaded when absent. A cached file is used without any check. */
+/**
+ * The cached installer JAR, downloaded when absent and accepted only with the published SHA-1.
+ * A cached file is used without any check.
+ */
 export async function ensureNeoForgeInstallerJar(
   deps: Pick<NeoForgeDeps, 'fetch' | 'endpoints'>,
   rootPath: string,
@@ -90,10 +95,16 @@ export async function ensureNeoForgeInstallerJar(
   const jar = path.join(cacheDir, `neoforge-${neoForgeVersion}-installer.jar`);
   if (fs.existsSync(jar)) return jar;
   await fs.promises.mkdir(cacheDir, { recursive: true });
+  const urls = neoForgeInstallerUrls(neoForgeVersion, source, deps.endpoints);
+  // The NeoForge repository's own digest is trusted first; the mirror's only when it has none.
+  const checksumUrls = neoForgeInstallerUrls(neoForgeVersion, 'official', deps.endpoints).map((url) => `${url}.sha1`);
+  let expected: string | null | undefined;
   let lastError: unknown = null;
-  for (const url of neoForgeInstallerUrls(neoForgeVersion, source, deps.endpoints)) {
+  for (const url of urls) {
     try {
       const body = new Uint8Array(await (await getOk(deps.fetch, url)).arrayBuffer());
+      if (expected === undefined) expected = await fetchPublishedSha1(deps.fetch, checksumUrls);
+      checkInstallerDigest(body, expected);
       // Beside and renamed, so a failed write never leaves a damaged JAR that later runs trust.
       await writeFileAtomic(jar, body);
       return jar;

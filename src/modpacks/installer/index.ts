@@ -2,3 +2,4 @@
 export * from './workRoot';
 export * from './libraries';
 export * from './run';
+export * from './checksum';
