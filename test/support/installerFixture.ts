@@ -8,11 +8,12 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sha1Of, zipBuffer, type ZipEntrySpec } from './gameFixture';
 
 const run = promisify(execFile);
-const SOURCE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fakeInstaller', 'FakeInstaller.java');
+const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeInstaller', 'FakeInstaller.java');
 export const INSTALLER_RUN_FILE = 'kelvane-installer-run.txt';
 
 export type FakeInstallerMode = 'ok' | 'no-files' | 'sleep' | 'timeout-output' | 'forbidden' | 'silent-fail';
