@@ -128,6 +128,13 @@ describe('runInstallerProcess', () => {
     await expect(runInstallerProcess(deps, node, ['-e', script], temp(), 'Forge')).rejects.toThrow(message);
   });
 
+  it('gives the installer an input that ends at once', async () => {
+    const cwd = temp();
+    const script = "let n = 0; process.stdin.on('data', (d) => (n += d.length)); process.stdin.on('end', () => require('fs').writeFileSync('eof', String(n)))";
+    await runInstallerProcess(deps, node, ['-e', script], cwd, 'Forge', { timeLimitMs: 5000 });
+    expect(fs.readFileSync(path.join(cwd, 'eof'), 'utf8')).toBe('0');
+  });
+
   it('fails with the start error when Java cannot be started', async () => {
     await expect(runInstallerProcess(deps, path.join(temp(), 'no-java'), ['-version'], temp(), 'Forge')).rejects.toThrow(/ENOENT/);
   });

@@ -199,8 +199,10 @@ export function runInstaller(deps: InstallerDeps, options: InstallerProcessOptio
       return;
     }
     options.onProcess?.(child);
-    // Nothing is ever written to the installer's input.
+    // Nothing is ever written to the installer's input; closing it means a program that asks
+    // for input reads an end of file instead of waiting out the time limit.
     child.stdin?.on('error', () => undefined);
+    child.stdin?.end();
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => stdout.append(outDecoder.write(chunk)));
