@@ -15,10 +15,12 @@ import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
+import { registerAdminHelperFeature } from '../lobby/adminHelperFeature';
 import { registerLauncherUpdateFeature } from './update/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
 import { registerLaunchFeature } from '../launch/launchFeature';
+import { registerImporterFeature } from '../modpacks/import/feature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
@@ -32,7 +34,9 @@ export const features: FeatureSetup[] = [
   registerServerModpacksFeature,
   registerJavaInstallerFeature,
   registerLobbyFeature,
+  registerAdminHelperFeature,
   registerLauncherUpdateFeature,
+  registerImporterFeature,
 ];
 
 export interface BackendOptions {
