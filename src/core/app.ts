@@ -15,12 +15,8 @@ import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
-import { registerAdminHelperFeature } from '../lobby/adminHelperFeature';
-import { registerLauncherUpdateFeature } from './update/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
-import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
-import { registerLaunchFeature } from '../launch/launchFeature';
-import { registerImporterFeature } from '../modpacks/import/feature';
+import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
@@ -28,15 +24,10 @@ export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 export const features: FeatureSetup[] = [
   registerCoreHandlers,
   registerLaunchMetadataFeature,
-  registerLaunchFeature,
   registerAccountsFeature,
   registerPageHandlers,
   registerServerModpacksFeature,
-  registerJavaInstallerFeature,
   registerLobbyFeature,
-  registerAdminHelperFeature,
-  registerLauncherUpdateFeature,
-  registerImporterFeature,
 ];
 
 export interface BackendOptions {

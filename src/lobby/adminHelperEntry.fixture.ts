@@ -9,6 +9,7 @@ const root = env.TEST_HELPER_ROOT ?? process.cwd();
 
 void runEasyTierAdminHelper({
   ...currentProcessInfo(),
+  os: (env.TEST_HELPER_OS as NodeJS.Platform | undefined) || process.platform,
   tmpDir: env.TEST_HELPER_TMP ?? currentProcessInfo().tmpDir,
   locations: () => ({ assetsDir: path.join(root, 'assets'), appRoot: root }),
   processes: nodeProcessRunner,

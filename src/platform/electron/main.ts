@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
 import { createBackend, type Backend } from '../../core/app';
 import { loadEnvironmentFile } from '../../core/env';
+import { isEasyTierAdminHelperProcess, runAdminHelperMode } from '../../lobby/adminHelperFeature';
 import { consoleLogger, errorMessage } from '../../core/log';
 import type { PageTarget, Platform, SecretStore } from '../../core/platform';
 import type { MessageBoxOptions, QuestionBoxOptions } from '../../shared/types';
@@ -108,6 +109,8 @@ const platform: Platform = {
 platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow });
 
 const backend: Backend = createBackend({ env, platform, log });
+// The elevated helper copy runs only the helper: no window, no update check, no quit cleanup.
+const helperMode = isEasyTierAdminHelperProcess();
 
 function isOwnWindow(sender: Electron.WebContents): boolean {
   return Boolean(mainWindow && !mainWindow.isDestroyed() && sender === mainWindow.webContents);
@@ -235,16 +238,22 @@ export async function createWindow(): Promise<void> {
 }
 
 app.on('before-quit', (event) => {
+  if (helperMode) return;
   if (!backend.quit.onBeforeQuit()) event.preventDefault();
 });
 
 app.on('window-all-closed', () => app.quit());
 
 app.on('activate', () => {
-  if (BrowserWindow.getAllWindows().length === 0) void createWindow();
+  if (!helperMode && BrowserWindow.getAllWindows().length === 0) void createWindow();
 });
 
 void app.whenReady().then(() => {
+  if (helperMode) {
+    return runAdminHelperMode(backend.ctx)
+      .catch((error) => log.error('EasyTier admin helper failed:', error))
+      .finally(() => app.quit());
+  }
   allowTranslationReads();
   return createWindow();
 });
