@@ -15,8 +15,12 @@ import { registerAccountsFeature } from './accounts/feature';
 import { registerPageHandlers } from './handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
+import { registerAdminHelperFeature } from '../lobby/adminHelperFeature';
+import { registerLauncherUpdateFeature } from './update/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
-import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
+import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
+import { registerLaunchFeature } from '../launch/launchFeature';
+import { registerImporterFeature } from '../modpacks/import/feature';
 
 export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
@@ -24,10 +28,15 @@ export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 export const features: FeatureSetup[] = [
   registerCoreHandlers,
   registerLaunchMetadataFeature,
+  registerLaunchFeature,
   registerAccountsFeature,
   registerPageHandlers,
   registerServerModpacksFeature,
+  registerJavaInstallerFeature,
   registerLobbyFeature,
+  registerAdminHelperFeature,
+  registerLauncherUpdateFeature,
+  registerImporterFeature,
 ];
 
 export interface BackendOptions {
