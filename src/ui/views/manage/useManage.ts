@@ -1,0 +1,141 @@
+// The Manage screen's state and flows: installed versions, the chosen version's mods with their
+// Chinese names, and the enable / disable / delete actions. Every visit starts anew.
+import { computed, onMounted, ref } from 'vue';
+import type { InstalledVersion } from '../../../shared/types';
+import { useApi } from '../../api';
+import { useDialogStore } from '../../stores/dialogs';
+import { useShellStore } from '../../stores/shell';
+import { toModEntries, type ModEntry, type ModTranslations } from './modNames';
+
+export type FetchText = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
+
+const DICTIONARY_PATH = '/launcher/mod_translations.json';
+
+export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
+  const api = useApi();
+  const dialogs = useDialogStore();
+  const shell = useShellStore();
+
+  const versions = ref<InstalledVersion[]>([]);
+  const selected = ref<InstalledVersion | null>(null);
+  const mods = ref<ModEntry[]>([]);
+  let dictionary: ModTranslations = {};
+  let dictionaryLoaded = false;
+
+  const selectedMods = computed(() => mods.value.filter((m) => m.selected));
+  const allSelected = computed(() => mods.value.length > 0 && mods.value.every((m) => m.selected));
+
+  async function loadVersions(): Promise<void> {
+    try {
+      const list = await api.minecraft.getInstalledVersions();
+      versions.value = Array.isArray(list) ? list : [];
+    } catch (error) {
+      console.error('获取版本列表失败:', error);
+      versions.value = [];
+    }
+  }
+
+  async function loadDictionary(): Promise<void> {
+    if (dictionaryLoaded) return;
+    try {
+      const { downloadServer } = await shell.loadEndpoints();
+      const answer = await fetchDocument(`${downloadServer}${DICTIONARY_PATH}`);
+      if (!answer.ok) return;
+      const document = await answer.json();
+      if (document && typeof document === 'object' && !Array.isArray(document)) {
+        const merged: ModTranslations = { ...dictionary };
+        for (const [key, value] of Object.entries(document as Record<string, unknown>)) {
+          if (typeof value === 'string') merged[key] = value;
+        }
+        dictionary = merged;
+        dictionaryLoaded = true;
+      }
+    } catch (error) {
+      console.warn('云端 Mod 汉化字典加载失败', error);
+    }
+  }
+
+  async function loadMods(): Promise<void> {
+    const version = selected.value;
+    if (!version) return;
+    try {
+      const files = await api.minecraft.getVersionMods(version.id);
+      // A slower answer for a version the user has since left must not replace the new list.
+      if (selected.value?.id !== version.id) return;
+      mods.value = toModEntries(Array.isArray(files) ? files : [], dictionary);
+    } catch (error) {
+      console.error('获取模组列表失败:', error);
+    }
+  }
+
+  async function choose(version: InstalledVersion): Promise<void> {
+    if (selected.value?.id !== version.id) mods.value = [];
+    selected.value = version;
+    await loadDictionary();
+    await loadMods();
+  }
+
+  function openFolder(): void {
+    if (!selected.value) return;
+    api.minecraft.openVersionFolder(selected.value.id).catch((error) => console.error('打开文件夹失败:', error));
+  }
+
+  function setAll(value: boolean): void {
+    for (const mod of mods.value) mod.selected = value;
+  }
+
+  function toggleSelected(mod: ModEntry): void {
+    mod.selected = !mod.selected;
+  }
+
+  async function toggle(paths: string[], enable: boolean): Promise<void> {
+    if (paths.length === 0) return;
+    try {
+      await api.minecraft.toggleMods(paths, enable);
+    } catch (error) {
+      console.error('切换模组状态失败:', error);
+    }
+    await loadMods();
+  }
+
+  async function remove(paths: string[], question: string): Promise<void> {
+    if (paths.length === 0) return;
+    if (!(await dialogs.confirm(question))) return;
+    try {
+      await api.minecraft.deleteMods(paths);
+    } catch (error) {
+      console.error('删除模组失败:', error);
+    }
+    await loadMods();
+  }
+
+  const toggleOne = (mod: ModEntry) => toggle([mod.path], !mod.enabled);
+  const toggleSelection = (enable: boolean) => toggle(selectedMods.value.map((m) => m.path), enable);
+  const removeOne = (mod: ModEntry) => remove([mod.path], `确定要彻底删除 ${mod.name} 吗？\n此操作不可恢复！`);
+  const removeSelection = () =>
+    remove(
+      selectedMods.value.map((m) => m.path),
+      `确定要彻底删除选中的 ${selectedMods.value.length} 个模组吗？\n此操作不可恢复！`,
+    );
+
+  onMounted(() => {
+    void loadVersions();
+  });
+
+  return {
+    versions,
+    selected,
+    mods,
+    selectedMods,
+    allSelected,
+    choose,
+    loadMods,
+    openFolder,
+    setAll,
+    toggleSelected,
+    toggleOne,
+    toggleSelection,
+    removeOne,
+    removeSelection,
+  };
+}
