@@ -205,8 +205,7 @@ describe('window shell', () => {
     const link = `file://${archive.split(path.sep).map(encodeURIComponent).join('/')}`;
     await dropText(page, { 'text/uri-list': `# from the file manager\r\n${link}\r\n` });
     await page.locator('[data-test=drop-overlay]').waitFor({ state: 'detached' });
-    // Whatever the importer answers, the shell reports it with one of its install messages.
-    await answerDialog(page, /^整合包安装(完成|失败|出错)：/, true, 60000);
+    await answerDialog(page, '整合包安装完成：Dropped-1', true, 60000);
     expect(await installs(page)).toEqual([[archive, { source: 'bmclapi' }]]);
   });
 
@@ -235,7 +234,7 @@ describe('window shell', () => {
     await page.locator('[data-test=shell-dialog-path]').fill(archive);
     await page.locator('[data-test=shell-dialog-ok]').click();
     await page.locator('[data-test=modpack-dialog]').waitFor({ state: 'detached' });
-    await answerDialog(page, /^整合包安装(完成|失败|出错)：/, true, 60000);
+    await answerDialog(page, '整合包安装完成：Picked-1', true, 60000);
     expect(await installs(page)).toEqual([[archive, { source: 'bmclapi' }]]);
   });
 
