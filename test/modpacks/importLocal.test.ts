@@ -13,6 +13,9 @@ import { writeZip, type ZipFixtureEntry } from '../support/zipFixture';
 import type { Endpoints } from '../../src/core/endpoints';
 import type { ModpackImportResult, OperationResult, ProgressEvent } from '../../src/shared/types';
 import { createHash } from 'node:crypto';
+import { features } from '../../src/core/app';
+import { createImporterFeature, registerImporterFeature } from '../../src/modpacks/import/feature';
+import { buildFakeInstallerJar } from '../support/installerFixture';
 
 let standIn: ImportStandIn;
 let endpoints: Endpoints;
@@ -60,6 +63,12 @@ beforeAll(async () => {
     const { fileIds } = JSON.parse(req.body.toString()) as { fileIds: number[] };
     return { data: fileIds.map((id) => ({ id, fileName: 'cf-mod.jar', fileLength: MOD.length, hashes: [{ algo: 1, value: sha1Of(MOD) }] })) };
   });
+  for (const [version, mode] of [['47.2.0', 'ok'], ['47.9.9', 'sleep']] as const) {
+    server.bytes(
+      `/mirror/maven/net/minecraftforge/forge/1.20.1-${version}/forge-1.20.1-${version}-installer.jar`,
+      await buildFakeInstallerJar({ loader: 'forge', loaderVersion: version, minecraftVersion: '1.20.1', mode }),
+    );
+  }
   work = makeTempDir('kelvane-import-archives-');
 });
 
@@ -74,8 +83,12 @@ afterAll(() => {
   for (const b of backends) fs.rmSync(b.root, { recursive: true, force: true });
 });
 
-function backend(): TestBackend {
-  const b = createTestBackend({ endpoints });
+function backend(forge = false): TestBackend {
+  // Forge packs: the installer runs on the "java" of the path, its progress checked often.
+  const list = forge
+    ? [...features.filter((f) => f !== registerImporterFeature), createImporterFeature({ importer: { java: { scanJava: async () => [] }, installerRun: { tickIntervalMs: 200 } } })]
+    : features;
+  const b = createTestBackend({ endpoints, features: list });
   backends.push(b);
   return b;
 }
@@ -301,6 +314,39 @@ describe('installLocalModpack', () => {
     expect(progress(b).at(-1)).toEqual({ task: 100, total: 100, type: 'Minecraft 打包整合包安装完成。' });
     expect(progress(b)).toContainEqual({ task: 3, total: 4, type: '正在写入 Minecraft 打包文件 (3/4)' });
   });
+});
+
+describe('Forge packs', () => {
+  const forgePack = (version: string) => [
+    {
+      name: 'manifest.json',
+      content: json({ name: `Forge ${version}`, minecraft: { version: '1.20.1', modLoaders: [{ id: `forge-${version}`, primary: true }] }, files: [], overrides: 'overrides' }),
+    },
+    { name: 'overrides/config/forge.toml', content: 'x' },
+  ];
+
+  it('a CurseForge pack on Forge runs the installer and gets one self-contained instance', async () => {
+    const b = backend(true);
+    const result = await install(b, await archive(forgePack('47.2.0')));
+    expect(result).toMatchObject({ success: true, instanceName: 'Forge 47.2.0', loader: 'forge', loaderVersion: '47.2.0' });
+    const doc = readJson(path.join(versionDir(b, 'Forge 47.2.0'), 'Forge 47.2.0.json'));
+    expect(doc).toMatchObject({ id: 'Forge 47.2.0', clientVersion: '1.20.1' });
+    expect(doc).not.toHaveProperty('inheritsFrom');
+    expect(progress(b).map((e) => e.type)).toContain('正在运行 forge 安装器...');
+    expect(fs.existsSync(path.join(versionDir(b, 'Forge 47.2.0'), 'config', 'forge.toml'))).toBe(true);
+  }, 60000);
+
+  it('cancelling while the installer runs stops it and fails the import', async () => {
+    const b = backend(true);
+    const started = Date.now();
+    const running = install(b, await archive(forgePack('47.9.9')));
+    const runFile = path.join(b.gameRoot, 'cache', 'installers', 'kelvane-installer-run.txt');
+    for (let i = 0; i < 400 && !fs.existsSync(runFile); i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await b.call('cancelLocalModpackInstall')).toEqual({ success: true });
+    expect(await running).toEqual({ success: false, error: '整合包安装已取消。' });
+    expect(Date.now() - started).toBeLessThan(30000);
+    expect(launcherData(b).installedModpacks).not.toHaveProperty('Forge 47.9.9');
+  }, 60000);
 });
 
 describe('refused archives', () => {
