@@ -283,7 +283,11 @@ export async function connectAdminHelper(options: AdminHelperClientOptions): Pro
   } finally {
     // The helper deletes the request once read; one left behind would turn the next launcher
     // started within its lifetime into a helper.
-    if (requestFile) fs.rmSync(requestFile, { force: true });
+    try {
+      if (requestFile) fs.rmSync(requestFile, { force: true });
+    } catch {
+      // the next launch removes it as well
+    }
   }
   const client = new EasyTierAdminHelperClient(connection.socket, connection.reader, connection.lines, log, options.disposeWaitMs);
   try {
