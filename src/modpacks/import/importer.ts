@@ -109,8 +109,7 @@ export class StandardModpackImporter {
 
     step(0, '正在识别整合包格式...');
     const entries = await listZipEntries(archivePath, this.cancellation);
-    const sources = createPlanSources({ archivePath, endpoints: this.endpoints, fetch: this.options.fetch, cancellation: this.cancellation });
-    const found = await createPlan(sources, entries, options);
+    const found = await this.createPlan(archivePath, entries, options);
     if (!found) return this.installMinecraftZip(archivePath, entries, onProgress);
 
     const plan: ModpackInstallPlan = { ...found, instanceName: this.claimInstanceName(found.instanceName) };
@@ -148,6 +147,12 @@ export class StandardModpackImporter {
       ...(plan.loaderVersion ? { loaderVersion: plan.loaderVersion } : {}),
       skippedOptional: plan.skippedOptional,
     };
+  }
+
+  /** The archive's install plan, or null for a packed game directory. */
+  createPlan(archivePath: string, entries: readonly ZipEntryListItem[], options: ModpackImportOptions = {}): Promise<ModpackInstallPlan | null> {
+    const sources = createPlanSources({ archivePath, endpoints: this.endpoints, fetch: this.options.fetch, cancellation: this.cancellation });
+    return createPlan(sources, entries, options);
   }
 
   /**
