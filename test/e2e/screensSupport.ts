@@ -60,6 +60,8 @@ export async function startScreensRig(
 export async function openScreen(page: Page, route: '/' | '/manage' | '/servers' | '/settings'): Promise<void> {
   await page.locator(`[data-test="nav-${route}"]`).click();
   await page.waitForFunction((hash) => window.location.hash === hash, `#${route}`);
+  // Screenshots and clicks wait for the screen change to finish.
+  await page.waitForFunction(() => !document.querySelector('.route-enter-active, .route-leave-active'));
 }
 
 export async function texts(page: Page, selector: string): Promise<string[]> {
