@@ -64,10 +64,10 @@ beforeAll(async () => {
     return { data: fileIds.map((id) => ({ id, fileName: 'cf-mod.jar', fileLength: MOD.length, hashes: [{ algo: 1, value: sha1Of(MOD) }] })) };
   });
   for (const [version, mode] of [['47.2.0', 'ok'], ['47.9.9', 'sleep']] as const) {
-    server.bytes(
-      `/mirror/maven/net/minecraftforge/forge/1.20.1-${version}/forge-1.20.1-${version}-installer.jar`,
-      await buildFakeInstallerJar({ loader: 'forge', loaderVersion: version, minecraftVersion: '1.20.1', mode }),
-    );
+    const file = `net/minecraftforge/forge/1.20.1-${version}/forge-1.20.1-${version}-installer.jar`;
+    const jar = await buildFakeInstallerJar({ loader: 'forge', loaderVersion: version, minecraftVersion: '1.20.1', mode });
+    server.bytes(`/mirror/maven/${file}`, jar);
+    server.bytes(`/forge-maven/${file}.sha1`, sha1Of(jar));
   }
   work = makeTempDir('kelvane-import-archives-');
 });

@@ -10,6 +10,7 @@ import { buildFakeInstallerJar, readInstallerRun, type FakeInstallerMode } from 
 import type { VersionJson } from '../../launch/versionJson';
 import type { JsonObject, LoaderKind, ProgressEvent } from '../../shared/types';
 import {
+  downloadForgeLikeInstaller,
   findGeneratedLoaderJson,
   getForgeLikeInstallerUrls,
   installVersionJson,
@@ -245,23 +246,29 @@ describe('installVersionJson against the stand-in hosts', () => {
 
     beforeAll(async () => {
       standIn.server.bytes(`/mirror/maven/${installerLib.downloads.artifact.path}`, installerLibBody);
-      const serveInstaller = async (urlPath: string, loader: 'forge' | 'neoforge', loaderVersion: string, mode: FakeInstallerMode = 'ok') =>
-        standIn.server.bytes(
-          urlPath,
-          await buildFakeInstallerJar({
-            loader,
-            loaderVersion,
-            minecraftVersion: '1.20.1',
-            mode,
-            requiredLibraries: [installerLib.downloads.artifact.path],
-            installProfileLibraries: [installerLib],
-          }),
-        );
-      await serveInstaller('/mirror/maven/net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar', 'forge', '47.2.0');
+      const serveInstaller = async (urlPath: string, loader: 'forge' | 'neoforge', loaderVersion: string, mode: FakeInstallerMode = 'ok') => {
+        const jar = await buildFakeInstallerJar({
+          loader,
+          loaderVersion,
+          minecraftVersion: '1.20.1',
+          mode,
+          requiredLibraries: [installerLib.downloads.artifact.path],
+          installProfileLibraries: [installerLib],
+        });
+        standIn.server.bytes(urlPath, jar);
+        // The digest the loader's own repository publishes beside the JAR.
+        standIn.server.bytes(`${officialOf(urlPath)}.sha1`, sha1Of(jar));
+        return jar;
+      };
+      goodForgeJar = await serveInstaller('/mirror/maven/net/minecraftforge/forge/1.20.1-47.2.0/forge-1.20.1-47.2.0-installer.jar', 'forge', '47.2.0');
       await serveInstaller('/mirror/maven/net/minecraftforge/forge/1.20.1-47.9.9/forge-1.20.1-47.9.9-installer.jar', 'forge', '47.9.9', 'sleep');
       // A NeoForge installer that makes a loader directory for another version.
       await serveInstaller('/mirror/maven/net/neoforged/neoforge/20.4.1/neoforge-20.4.1-installer.jar', 'neoforge', '20.4.999');
     });
+
+    const officialOf = (mirrorPath: string) =>
+      mirrorPath.replace('/mirror/maven/net/neoforged/', '/neo-maven/releases/net/neoforged/').replace('/mirror/maven/net/minecraftforge/', '/forge-maven/net/minecraftforge/');
+    let goodForgeJar: Buffer;
 
     const workRoots = (run: Run) => {
       const dir = path.join(run.ctx.rootPath, 'cache', 'installer-work');
@@ -319,6 +326,33 @@ describe('installVersionJson against the stand-in hosts', () => {
       expect(fs.readFileSync(cached, 'utf8')).toBe('not a zip');
       expect(workRoots(run)).toEqual([]);
       expect(fs.existsSync(instanceFile(run))).toBe(false);
+    });
+
+    it('keeps an installer JAR only when it matches the published SHA-1, trying the next address otherwise', async () => {
+      const forgePath = (v: string) => `net/minecraftforge/forge/1.20.1-${v}/forge-1.20.1-${v}-installer.jar`;
+      // A tampered mirror copy; the repository has the real one and its digest.
+      standIn.server.bytes(`/mirror/maven/${forgePath('47.3.0')}`, Buffer.concat([goodForgeJar, Buffer.from('tampered')]));
+      standIn.server.bytes(`/forge-maven/${forgePath('47.3.0')}`, goodForgeJar);
+      standIn.server.bytes(`/forge-maven/${forgePath('47.3.0')}.sha1`, `${sha1Of(goodForgeJar)}  forge-1.20.1-47.3.0-installer.jar\n`);
+      // Served, but nobody publishes a digest for it.
+      standIn.server.bytes(`/mirror/maven/${forgePath('47.4.0')}`, goodForgeJar);
+      standIn.server.bytes(`/forge-maven/${forgePath('47.4.0')}`, goodForgeJar);
+
+      const run = setup();
+      const file = await downloadForgeLikeInstaller(run.ctx, '1.20.1', '47.3.0', false, 'bmclapi');
+      expect(fs.readFileSync(file).equals(goodForgeJar)).toBe(true);
+
+      const mark = standIn.server.requests.length;
+      await expect(downloadForgeLikeInstaller(run.ctx, '1.20.1', '47.4.0', false, 'bmclapi')).rejects.toThrow(
+        /^Failed to download forge-1\.20\.1-47\.4\.0-installer\.jar: .*No published SHA-1/,
+      );
+      expect(pathsSince(mark)).toEqual([
+        `/mirror/maven/${forgePath('47.4.0')}`,
+        `/forge-maven/${forgePath('47.4.0')}.sha1`,
+        `/mirror/maven/${forgePath('47.4.0')}.sha1`,
+        `/forge-maven/${forgePath('47.4.0')}`,
+      ]);
+      expect(fs.existsSync(path.join(run.ctx.rootPath, 'cache', 'installers', 'forge-1.20.1-47.4.0-installer.jar'))).toBe(false);
     });
 
     it('fails a NeoForge run that generated no JSON for its version, and removes the work root', async () => {

@@ -5,16 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, writeJsonAtomic } from '../../core/atomicFile';
-import type { Clock } from '../../core/context';
+import type { Clock, FetchLike } from '../../core/context';
 import { errorMessage, type Logger } from '../../core/log';
 import type { ProcessRunner } from '../../core/process';
 import { isPlainSegment } from '../../core/safePath';
 import { normalizeSource } from '../../launch/sources';
 import { readVersionJson, type VersionJson } from '../../launch/versionJson';
 import {
+  checkInstallerDigest,
   copyDirectoryContents,
   createInstallerWorkRoot,
   ensureLauncherProfilesFile,
+  fetchPublishedSha1,
   getInstallerJavaPath,
   installerArguments,
   installerCacheDir,
@@ -238,7 +240,22 @@ export function getForgeLikeInstallerUrls(
   return inSourceOrder(`${mirror}/maven${tail}`, `${forgeMaven}${tail}`, source);
 }
 
-/** The cached installer JAR, fetched whole when it is not there yet. A cached file is trusted. */
+/** `fetch` that also stops when the import is cancelled. */
+function cancellableFetch(ctx: Pick<ImportFileContext, 'fetch' | 'cancellation'>): FetchLike {
+  return (input, init) => {
+    const importSignal = ctx.cancellation.signal;
+    const signals = [init?.signal, importSignal].filter((s): s is AbortSignal => s != null);
+    const signal = signals.length > 1 ? AbortSignal.any(signals) : signals[0];
+    return ctx.fetch(input, { ...init, signal });
+  };
+}
+
+/**
+ * The cached installer JAR, fetched whole when it is not there yet. The installer is a program
+ * we run, so a download is kept only when it matches the SHA-1 the loader's Maven repository
+ * publishes beside it (the mirror's copy of that digest when the repository has none); a
+ * mismatch moves on to the next candidate. A cached file is trusted: only checked JARs get there.
+ */
 export async function downloadForgeLikeInstaller(
   ctx: Pick<ImportFileContext, 'fetch' | 'cancellation' | 'endpoints' | 'rootPath'>,
   minecraftVersion: string,
@@ -252,10 +269,17 @@ export async function downloadForgeLikeInstaller(
   await fs.promises.mkdir(cacheDir, { recursive: true });
   const file = resolveSafeTarget(cacheDir, fileName);
   if (fs.existsSync(file)) return file;
+  const checksumUrls = getForgeLikeInstallerUrls(ctx, minecraftVersion, loaderVersion, neoForge, 'official').map((url) => `${url}.sha1`);
+  let expected: string | null | undefined;
   const body = await downloadBufferFromCandidates(
     ctx,
     getForgeLikeInstallerUrls(ctx, minecraftVersion, loaderVersion, neoForge, source),
     fileName,
+    async (jar) => {
+      // Asked once: both candidates carry the same artifact.
+      if (expected === undefined) expected = await fetchPublishedSha1(cancellableFetch(ctx), checksumUrls);
+      checkInstallerDigest(jar, expected);
+    },
   );
   await writeFileAtomic(file, body);
   return file;

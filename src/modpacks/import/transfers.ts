@@ -198,16 +198,22 @@ export async function fetchJsonFromCandidates<T = unknown>(
   throw new Error(`Failed to fetch ${label}: ${failureText(lastError)}`);
 }
 
-/** The whole body of the first candidate that answers; 45 s idle limit each. */
+/**
+ * The whole body of the first candidate that answers; 45 s idle limit each. `accept` may
+ * reject a body (it throws), which counts as that candidate failing.
+ */
 export async function downloadBufferFromCandidates(
   deps: ImportTransferDeps,
   candidates: readonly string[],
   label: string,
+  accept?: (body: Buffer, url: string) => void | Promise<void>,
 ): Promise<Buffer> {
   let lastError: unknown = null;
   for (const url of candidates) {
     try {
-      return await getBody(deps, url, downloadTimeout(deps));
+      const body = await getBody(deps, url, downloadTimeout(deps));
+      await accept?.(body, url);
+      return body;
     } catch (error) {
       lastError = error;
     }
