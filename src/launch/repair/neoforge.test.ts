@@ -149,6 +149,20 @@ describe('ensureNeoForgeInstall', () => {
     expect(fs.existsSync(installerWorkDir(root)) ? fs.readdirSync(installerWorkDir(root)) : []).toEqual([]);
   });
 
+  it('runs the installer when only one of the two client files is there', async () => {
+    const v = '21.1.6';
+    await serveInstaller(v);
+    const root = temp();
+    const [client, universal] = neoForgeClientFiles(root, v);
+    fs.mkdirSync(path.dirname(client!), { recursive: true });
+    fs.writeFileSync(client!, 'stale client');
+    await ensureNeoForgeInstall(deps(), root, `neoforge-${v}`, neoDoc(v), '', 'bmclapi');
+    expect(readInstallerRun(installerCacheDir(root))).not.toBeNull();
+    expect(fs.readFileSync(client!, 'utf8')).toBe(`patched client ${v}`);
+    expect(fs.readFileSync(universal!, 'utf8')).toBe(`universal ${v}`);
+    expect(workRootsLeft(root)).toEqual([]);
+  });
+
   it('does nothing without a NeoForge version, whatever the loader looks like', async () => {
     const root = temp();
     const before = server.requests.length;
