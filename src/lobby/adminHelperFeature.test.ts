@@ -11,7 +11,7 @@ import { ELEVATION_CHECK_SCRIPT } from '../core/admin';
 import { registerCoreHandlers } from '../core/handlers/coreHandlers';
 import { nodeProcessRunner, type ProcessRunner, type RunResult } from '../core/process';
 import type { LobbyStatus } from '../shared/types';
-import { registerAdminHelperFeature, registerAdminHelperFeatureWith } from './adminHelperFeature';
+import { createAdminModule, registerAdminHelperFeature, registerAdminHelperFeatureWith } from './adminHelperFeature';
 import { createPipeEndpoint, UAC_FAILED_TEXT } from './adminHelperProtocol';
 import { registerLobbyFeature } from './feature';
 import { FakeEasyTier, isAlive, waitUntil } from './testing';
@@ -151,6 +151,41 @@ describe('enableAdminModule', () => {
     expect(b.ctx.services.adminHelper).toBeNull();
     expect(fs.readdirSync(b.platform.app.tempDir).filter((name) => name.endsWith('.json'))).toEqual([]);
     expect(b.log.has('Failed to enable EasyTier admin helper:')).toBe(true);
+  });
+
+  it('answers a call made during the creation from its outcome, even when it fails before that call finished its own check', async () => {
+    let checks = 0;
+    const processes: ProcessRunner = {
+      run: async () => {
+        checks++;
+        // A later call's elevation check outlasts the refused prompt of the first.
+        if (checks > 1) await new Promise((resolve) => setTimeout(resolve, 100));
+        return { code: 0, signal: null, stdout: 'False\r\n', stderr: '', timedOut: false };
+      },
+      runShell: () => Promise.reject(new Error('no shell')),
+      spawn: () => {
+        throw new Error('no spawn');
+      },
+    };
+    const b = createTestBackend({ processes, platformOverrides: { os: 'win32' }, features: [registerLobbyFeature] });
+    let creations = 0;
+    let refuse!: (error: Error) => void;
+    const enable = createAdminModule(b.ctx, {
+      create: () => {
+        creations++;
+        if (creations > 1) return Promise.reject(new Error('a second prompt'));
+        return new Promise((_resolve, reject) => (refuse = reject));
+      },
+    });
+    const first = enable();
+    await waitUntil(() => creations === 1);
+    const second = enable();
+    refuse(new Error('The operation was canceled by the user.'));
+    const refused = { supported: true, ready: false, elevated: false, error: 'The operation was canceled by the user.' };
+    expect(await first).toEqual(refused);
+    expect(await second).toEqual(refused);
+    expect(creations).toBe(1);
+    expect(b.ctx.services.adminHelper).toBeNull();
   });
 
   it('starts one elevated helper for concurrent calls, runs the room through it and ends it on quit', async () => {

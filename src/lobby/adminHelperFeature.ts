@@ -62,16 +62,21 @@ export function createAdminModule(ctx: AppContext, deps: AdminModuleDeps = {}): 
   return async () => {
     const { services } = ctx;
     if (ctx.platform.os !== 'win32') return { supported: false, ready: true, elevated: true };
-    if (await isWindowsElevated(ctx.processes)) {
+    // A call made while a creation runs answers from that creation's outcome, even when the
+    // creation ends before this call's elevation check does: one prompt, one helper.
+    const pending = creating;
+    if (!pending && (await isWindowsElevated(ctx.processes))) {
       services.lobby?.setCoreRunner?.(null);
       return { supported: true, ready: true, elevated: true };
     }
     if (!services.adminHelper) {
-      creating ??= create(clientOptions(ctx, deps.options)).finally(() => {
-        creating = null;
-      });
+      const attempt =
+        pending ??
+        (creating ??= create(clientOptions(ctx, deps.options)).finally(() => {
+          creating = null;
+        }));
       try {
-        const client = await creating;
+        const client = await attempt;
         services.adminHelper = client;
         services.lobby?.setCoreRunner?.(client);
       } catch (error) {
