@@ -44,7 +44,7 @@ describe('lobby operations', () => {
     const again = (await b.call('lobby.start', null)) as LobbyStatus;
     expect(again.roomCode).toBe('123456789012');
 
-    const [run] = fake.coreRuns();
+    const [run] = await fake.waitForCoreRuns();
     expect(isAlive(run.pid)).toBe(true);
     await b.quit.cleanupEasyTierRuntime();
     expect(isAlive(run.pid)).toBe(false);

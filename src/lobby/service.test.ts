@@ -135,7 +135,7 @@ describe('starting a room', () => {
     expect(status.logs).toEqual(['starting easytier core', 'network kv-123456789012']);
     expect(fs.existsSync(path.join(lobbyDir, 'logs'))).toBe(true);
 
-    const [run] = fake.coreRuns();
+    const [run] = await fake.waitForCoreRuns();
     expect(run.args).toEqual([
       '--config-file',
       configPath,
@@ -327,7 +327,7 @@ describe('stopping', () => {
   it('terminates a directly started core and answers the empty status', async () => {
     const { fake, service } = setup();
     await service.start({});
-    const [run] = fake.coreRuns();
+    const [run] = await fake.waitForCoreRuns();
     expect(isAlive(run.pid)).toBe(true);
     expect(await service.stop()).toEqual(emptyLobbyStatus());
     expect(isAlive(run.pid)).toBe(false);
@@ -339,7 +339,7 @@ describe('stopping', () => {
     const { fake, service } = setup({ service: { killGraceMs: 300 } });
     fake.core({ termDelayMs: 60000 });
     await service.start({});
-    const [run] = fake.coreRuns();
+    const [run] = await fake.waitForCoreRuns();
     await service.stop();
     expect(isAlive(run.pid)).toBe(false);
   });
@@ -349,7 +349,7 @@ describe('stopping', () => {
     fake.core({ termDelayMs: 700 });
     service.setCoreRunner(new ChildRunner());
     await service.start({ roomCode: '111111111111' });
-    const [old] = fake.coreRuns();
+    const [old] = await fake.waitForCoreRuns();
     expect(await service.stop()).toEqual(emptyLobbyStatus());
     expect(isAlive(old.pid)).toBe(true);
 

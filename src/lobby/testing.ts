@@ -109,6 +109,12 @@ export class FakeEasyTier {
     return this.lines<CoreRun>('core-runs.jsonl');
   }
 
+  /** The recorded runs once at least `count` cores have written theirs (a loaded machine may lag). */
+  async waitForCoreRuns(count = 1): Promise<CoreRun[]> {
+    await waitUntil(() => this.coreRuns().length >= count);
+    return this.coreRuns();
+  }
+
   cliRuns(): CliRun[] {
     return this.lines<CliRun>('cli-runs.jsonl');
   }
