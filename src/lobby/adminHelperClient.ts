@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import net, { type Socket } from 'node:net';
 import { errorMessage } from '../core/log';
 import type { ProcessRunner } from '../core/process';
-import { succeeded } from '../core/process';
 import type { CoreCallbacks, CoreProcessHandle, CoreRunner, CoreStartRequest } from './coreRunner';
 import {
   CONNECT_TIMEOUT_TEXT,
@@ -127,21 +126,25 @@ export async function startElevatedHelper(
 ): Promise<void> {
   const script = elevationScript(execPath, launch.args, launch.pipeName);
   const result = await processes.run('powershell.exe', elevationArguments(script), { windowsHide: true, timeoutMs });
+  const stdout = result.stdout.trim();
   const stderr = result.stderr.trim();
   let failure = '';
   if (result.error) failure = result.error.message;
   else if (result.timedOut) failure = `timed out after ${timeoutMs} ms`;
   else if (result.code !== 0) failure = `exit code ${result.code ?? result.signal ?? 'unknown'}`;
+  // A refused prompt only fails the Start-Process statement; the script still ends with 0, so the
+  // helper's process id in the output is what shows it was started.
+  else if (!/^\d+$/.test(stdout)) failure = 'no helper process id in the output';
   log(
     [
       'launch elevated helper finished',
       `requestFile=${launch.requestFile}`,
-      `stdout=${result.stdout.trim()}`,
+      `stdout=${stdout}`,
       `stderr=${stderr}`,
       `error=${failure}`,
     ].join('\n'),
   );
-  if (!succeeded(result)) throw new Error(stderr || UAC_FAILED_TEXT);
+  if (failure) throw new Error(stderr || UAC_FAILED_TEXT);
 }
 
 /** The controller's half of the handshake on one incoming connection. */

@@ -226,6 +226,12 @@ describe('elevated start', () => {
   it.each<[string, Partial<RunResult>, string | null, string]>([
     ['a started helper', { stdout: '4242\r\n' }, null, 'error='],
     ['a refused prompt', { code: 1, stderr: ' The operation was canceled by the user. \r\n' }, 'The operation was canceled by the user.', 'error=exit code 1'],
+    [
+      'a refused prompt after which the script still ends with 0',
+      { stderr: 'Start-Process : The operation was canceled by the user.\r\n' },
+      'Start-Process : The operation was canceled by the user.',
+      'error=no helper process id in the output',
+    ],
     ['a failure without error output', { code: 1 }, UAC_FAILED_TEXT, 'error=exit code 1'],
     ['a time-out', { code: null, timedOut: true }, UAC_FAILED_TEXT, 'error=timed out after 120000 ms'],
     ['a missing PowerShell', { code: null, error: new Error('spawn powershell.exe ENOENT') }, UAC_FAILED_TEXT, 'error=spawn powershell.exe ENOENT'],
