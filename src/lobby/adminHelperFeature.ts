@@ -10,7 +10,7 @@ import { EasyTierAdminHelperClient, type AdminHelperClientOptions } from './admi
 import { UAC_FAILED_TEXT, fileHelperLog, helperLogPath } from './adminHelperProtocol';
 import type { EasyTierLocations } from './service';
 
-export { isEasyTierAdminHelperProcess } from './adminHelper';
+export { currentProcessInfo, isEasyTierAdminHelperProcess } from './adminHelper';
 
 /** Electron's resources directory of a packaged build; absent under plain Node. */
 function resourcesDir(): string | null {
@@ -103,6 +103,8 @@ export const registerAdminHelperFeature: FeatureSetup = registerAdminHelperFeatu
 export function runAdminHelperMode(ctx: AppContext): Promise<void> {
   return runEasyTierAdminHelper({
     ...currentProcessInfo(),
+    // The same temporary directory the launcher wrote its request to (TMP and TEMP may differ).
+    tmpDir: ctx.platform.app.tempDir,
     env: ctx.env,
     locations: () => lobbyLocations(ctx),
     processes: ctx.processes,

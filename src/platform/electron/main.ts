@@ -5,7 +5,7 @@ import path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
 import { createBackend, type Backend } from '../../core/app';
 import { loadEnvironmentFile } from '../../core/env';
-import { isEasyTierAdminHelperProcess, runAdminHelperMode } from '../../lobby/adminHelperFeature';
+import { currentProcessInfo, isEasyTierAdminHelperProcess, runAdminHelperMode } from '../../lobby/adminHelperFeature';
 import { consoleLogger, errorMessage } from '../../core/log';
 import type { PageTarget, Platform, SecretStore } from '../../core/platform';
 import type { MessageBoxOptions, QuestionBoxOptions } from '../../shared/types';
@@ -110,7 +110,7 @@ platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow
 
 const backend: Backend = createBackend({ env, platform, log });
 // The elevated helper copy runs only the helper: no window, no update check, no quit cleanup.
-const helperMode = isEasyTierAdminHelperProcess();
+const helperMode = isEasyTierAdminHelperProcess({ ...currentProcessInfo(), tmpDir: platform.app.tempDir });
 
 function isOwnWindow(sender: Electron.WebContents): boolean {
   return Boolean(mainWindow && !mainWindow.isDestroyed() && sender === mainWindow.webContents);
