@@ -37,7 +37,7 @@ describe('lobby status poll', () => {
   afterEach(() => vi.useRealTimers());
 
   it('polls every 900 ms while shown and stops when the screen is left', async () => {
-    const running = { stage: 'running', running: true, roomCode: '123456789012', virtualIp: '10.144.0.1', peers: [] };
+    const running: Partial<LobbyStatus> = { stage: 'running', running: true, roomCode: '123456789012', virtualIp: '10.144.0.1', peers: [] };
     const { wrapper, calls } = mountLobby(async () => running);
     await flushPromises();
     expect(statusCalls(calls)).toBe(1);
