@@ -22,6 +22,9 @@ import {
   sanitizeHostname,
 } from './roomCode';
 import { readAppAuthKey, readRoomLabel } from './settings';
+import { emptyLobbyStatus } from '../shared/defaults';
+
+export { emptyLobbyStatus };
 
 export const MAX_LOG_LINES = 80;
 export const CORE_START_WAIT_MS = 800;
@@ -66,26 +69,6 @@ export function easyTierRuntimeDirs(locations: EasyTierLocations): string[] {
   dirs.push(path.join(locations.assetsDir, 'easytier'));
   dirs.push(path.join(locations.appRoot, 'assets', 'easytier'));
   return dirs;
-}
-
-export function emptyLobbyStatus(): LobbyStatus {
-  return {
-    stage: 'idle',
-    running: false,
-    roomCode: '',
-    networkName: '',
-    virtualIp: '',
-    hostname: '',
-    peerCount: 0,
-    relayNodeCount: 0,
-    peers: [],
-    corePath: '',
-    cliPath: '',
-    rpcPortal: '',
-    error: '',
-    logs: [],
-    startedAt: 0,
-  };
 }
 
 /** Appends the lines of `text` to `logs`, keeping the last `MAX_LOG_LINES`. */

@@ -2,6 +2,9 @@
 import type { LauncherUpdateProgress, LauncherUpdateStatus } from '../../shared/types';
 import { errorMessage } from '../log';
 import type { UpdateDownloadProgress, UpdateReleaseInfo } from './framework';
+import { initialLauncherUpdateStatus } from '../../shared/defaults';
+
+export { initialLauncherUpdateStatus };
 
 export type LauncherUpdateSource = 'manual' | 'startup';
 
@@ -31,24 +34,6 @@ export function isTrustedFeedUrl(feedUrl: string): boolean {
 
 export function insecureFeedMessage(feedUrl: string): string {
   return `启动器更新地址必须使用 HTTPS：${feedUrl}`;
-}
-
-export function initialLauncherUpdateStatus(currentVersion: string, updateUrl: string): LauncherUpdateStatus {
-  return {
-    stage: 'idle',
-    currentVersion,
-    latestVersion: '',
-    releaseName: '',
-    releaseDate: '',
-    releaseNotes: '',
-    error: '',
-    checkedAt: 0,
-    updateUrl,
-    progress: null,
-    canCheck: false,
-    canDownload: false,
-    canInstall: false,
-  };
 }
 
 function text(value: unknown): string {

@@ -1,23 +1,13 @@
 // Pure pieces of the Lobby screen: room code grouping, the stage texts, connection labels and
 // the player rows derived from a lobby status.
 import type { LobbyAdminStatus, LobbyPeer, LobbyStatus } from '../../../shared/types';
+import { emptyLobbyStatus } from '../../../shared/defaults';
 
 export type StatusCopy = Omit<LobbyStatus, 'corePath' | 'cliPath' | 'rpcPortal' | 'startedAt'>;
 
 export function emptyStatus(): StatusCopy {
-  return {
-    stage: 'idle',
-    running: false,
-    roomCode: '',
-    networkName: '',
-    virtualIp: '',
-    hostname: '',
-    peerCount: 0,
-    relayNodeCount: 0,
-    peers: [],
-    error: '',
-    logs: [],
-  };
+  const { corePath: _core, cliPath: _cli, rpcPortal: _portal, startedAt: _started, ...copy } = emptyLobbyStatus();
+  return copy;
 }
 
 /** The empty copy with the answer laid over it; lists that are not lists count as empty. */

@@ -1,6 +1,7 @@
 // The Settings screen's Java list: preference order, the best runtime of a scan and the labels
 // of the selector's options.
 import type { JavaInfo, LauncherUpdateStatus } from '../../../shared/types';
+import { initialLauncherUpdateStatus } from '../../../shared/defaults';
 
 function rank(major: number): number {
   if (major === 21) return 0;
@@ -57,21 +58,7 @@ export function javaOptionLabel(entry: JavaInfo): string {
 }
 
 export function idleUpdateStatus(): LauncherUpdateStatus {
-  return {
-    stage: 'idle',
-    currentVersion: '1.0.0',
-    latestVersion: '',
-    releaseName: '',
-    releaseDate: '',
-    releaseNotes: '',
-    error: '',
-    checkedAt: 0,
-    updateUrl: '',
-    progress: null,
-    canCheck: false,
-    canDownload: false,
-    canInstall: false,
-  };
+  return initialLauncherUpdateStatus('1.0.0', '');
 }
 
 export function updateStageMessage(status: LauncherUpdateStatus): string {
