@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/backend';
 import { systemClock } from '../core/context';
 import { MemoryLogger } from '../core/log';
@@ -28,18 +28,12 @@ import {
 import { findFreeTcpPort } from './config';
 import type { CoreCallbacks, CoreStartRequest } from './coreRunner';
 import { EasyTierLobbyService } from './service';
-import { FakeEasyTier, isAlive, waitUntil } from './testing';
+import { FakeEasyTier, isAlive, waitUntil, TEST_LOBBY_ENV, useCleanups } from './testing';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'adminHelperEntry.fixture.ts');
-const ENV = {
-  KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
-  KELVANE_LOBBY_APP_AUTH_KEY: 'test_app_auth_key-'.padEnd(43, 'x'),
-};
+const ENV = TEST_LOBBY_ENV;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 interface Rig {
   root: string;

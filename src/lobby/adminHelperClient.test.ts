@@ -1,15 +1,13 @@
 // The client against a scripted helper end on a real local socket: how it reads the pipe.
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/backend';
 import { EasyTierAdminHelperClient } from './adminHelperClient';
 import { createPipeEndpoint, DISCONNECTED_TEXT, LineReader, parseLine } from './adminHelperProtocol';
 import type { CoreCallbacks } from './coreRunner';
+import { useCleanups } from './testing';
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 /** A connected client and the helper's end of its socket, with the commands it received. */
 async function pair() {

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestBackend, endpointsAt, type TestBackend } from '../../test/support/backend';
 import { features } from '../core/app';
 import { ELEVATION_CHECK_SCRIPT } from '../core/admin';
@@ -14,18 +14,12 @@ import type { LobbyStatus } from '../shared/types';
 import { createAdminModule, registerAdminHelperFeature, registerAdminHelperFeatureWith } from './adminHelperFeature';
 import { createPipeEndpoint, UAC_FAILED_TEXT } from './adminHelperProtocol';
 import { registerLobbyFeature } from './feature';
-import { FakeEasyTier, isAlive, waitUntil } from './testing';
+import { FakeEasyTier, isAlive, waitUntil, TEST_LOBBY_ENV, useCleanups } from './testing';
 
 const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'adminHelperEntry.fixture.ts');
-const ENV = {
-  KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
-  KELVANE_LOBBY_APP_AUTH_KEY: 'test_app_auth_key-'.padEnd(43, 'x'),
-};
+const ENV = TEST_LOBBY_ENV;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 function unquote(text: string): string {
   return text.replace(/''/g, "'");

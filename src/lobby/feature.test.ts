@@ -6,12 +6,9 @@ import { features } from '../core/app';
 import type { LobbyStatus } from '../shared/types';
 import { roomConfigFileName } from './config';
 import { registerLobbyFeature } from './feature';
-import { FakeEasyTier, isAlive, waitUntil } from './testing';
+import { FakeEasyTier, isAlive, waitUntil, TEST_LOBBY_ENV } from './testing';
 
-const env = {
-  KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
-  KELVANE_LOBBY_APP_AUTH_KEY: 'test_app_auth_key-'.padEnd(43, 'x'),
-};
+const env = TEST_LOBBY_ENV;
 
 let fake: FakeEasyTier | null = null;
 afterEach(() => fake?.killAll());

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/backend';
 import { systemClock } from '../core/context';
 import { MemoryLogger } from '../core/log';
@@ -10,17 +10,11 @@ import { roomConfigFileName } from './config';
 import type { CoreCallbacks, CoreProcessHandle, CoreRunner, CoreStartRequest } from './coreRunner';
 import { assignRoomVirtualIp, decodeRoomPayload, getOrCreateClientId } from './roomCode';
 import { EasyTierLobbyService, emptyLobbyStatus, type EasyTierLobbyServiceOptions } from './service';
-import { FakeEasyTier, isAlive, waitUntil } from './testing';
+import { FakeEasyTier, isAlive, waitUntil, TEST_LOBBY_ENV, useCleanups } from './testing';
 
-const ENV = {
-  KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
-  KELVANE_LOBBY_APP_AUTH_KEY: 'test_app_auth_key-'.padEnd(43, 'x'),
-};
+const ENV = TEST_LOBBY_ENV;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cleanups = useCleanups();
 
 interface Setup {
   root: string;

@@ -3,7 +3,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { easyTierExecutables } from './service';
+
+/** Valid-looking lobby settings for tests (the real ones come from the deployment). */
+export const TEST_LOBBY_ENV = {
+  KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
+  KELVANE_LOBBY_APP_AUTH_KEY: 'test_app_auth_key-'.padEnd(43, 'x'),
+};
+
+/** A list of clean-ups run in reverse after each test of the calling file. */
+export function useCleanups(): (() => unknown)[] {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return cleanups;
+}
 
 const fixturesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
