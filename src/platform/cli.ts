@@ -96,13 +96,21 @@ export async function runServe(args: string[], env: NodeJS.ProcessEnv = process.
     const browser = findAppBrowser(env);
     if (browser) {
       const profile = path.join(shell.backend.ctx.platform.app.userDataDir, 'browser-profile');
-      const child = spawn(browser, [`--app=${shell.url}`, `--user-data-dir=${profile}`, '--no-first-run'], {
+      const browserArgs = [`--app=${shell.url}`, `--user-data-dir=${profile}`, '--no-first-run'];
+      // Chromium refuses to start as root without this; ordinary users keep its sandbox.
+      if (process.getuid?.() === 0) browserArgs.push('--no-sandbox');
+      const child = spawn(browser, browserArgs, {
         stdio: 'ignore',
         detached: false,
       });
+      const startedAt = Date.now();
       child.on('error', () => process.stdout.write('Open the address above in a browser.\n'));
-      // Closing the app window ends the launcher, as closing the Electron window would.
-      child.on('exit', () => stop());
+      child.on('exit', (code) => {
+        // Closing the app window ends the launcher, as closing the Electron window would; a
+        // browser that could not start (no display, say) leaves the launcher serving.
+        if (code === 0 && Date.now() - startedAt > 3000) stop();
+        else process.stdout.write('Open the address above in a browser.\n');
+      });
     } else {
       process.stdout.write('Open the address above in a browser.\n');
     }
