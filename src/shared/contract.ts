@@ -29,14 +29,18 @@ import type {
   DownloadSource,
   JsonObject,
 } from './types';
+import { param, s, type ParamShape } from './shapes';
 
 export interface RequestSpec<A extends unknown[], R> {
   kind: 'request';
+  /** Runtime shapes of the arguments, checked for untyped callers (the CLI). */
+  params: readonly ParamShape[];
   __args?: A;
   __result?: R;
 }
 export interface OneWaySpec<A extends unknown[]> {
   kind: 'oneWay';
+  params: readonly ParamShape[];
   __args?: A;
 }
 export interface SubscriptionSpec<N extends NotificationName> {
@@ -49,8 +53,8 @@ export interface LocalSpec<A extends unknown[], R> {
   __result?: R;
 }
 
-const request = <A extends unknown[], R>(): RequestSpec<A, R> => ({ kind: 'request' });
-const oneWay = <A extends unknown[]>(): OneWaySpec<A> => ({ kind: 'oneWay' });
+const request = <A extends unknown[], R>(...params: ParamShape[]): RequestSpec<A, R> => ({ kind: 'request', params });
+const oneWay = <A extends unknown[]>(...params: ParamShape[]): OneWaySpec<A> => ({ kind: 'oneWay', params });
 const subscription = <N extends NotificationName>(notification: N): SubscriptionSpec<N> => ({
   kind: 'subscription',
   notification,
@@ -93,9 +97,12 @@ export const contract = {
     startServer: request<[server: ServerEntry], void>(),
     stopServer: request<[serverId: string], void>(),
     getInstalledVersions: request<[], InstalledVersion[]>(),
-    openVersionFolder: request<[versionId: string], boolean>(),
+    openVersionFolder: request<[versionId: string], boolean>(param('versionId', s.string())),
     getVersionMods: request<[versionId: string], ModFileEntry[]>(),
-    toggleMods: request<[paths: string[], enable: boolean], number>(),
+    toggleMods: request<[paths: string[], enable: boolean], number>(
+      param('paths', s.array(s.string())),
+      param('enable', s.boolean()),
+    ),
     deleteMods: request<[paths: string[]], number>(),
   },
   notify: {

@@ -1,0 +1,141 @@
+// Runtime shapes of operation parameters, declared beside each operation in the contract so
+// callers that are not typed (the CLI, a page talking over the socket) can be checked.
+
+export type Shape =
+  | { type: 'string' | 'number' | 'integer' | 'boolean' | 'any' }
+  | { type: 'array'; items: Shape }
+  | { type: 'object'; fields: Record<string, FieldShape>; open?: boolean }
+  | { type: 'enum'; values: readonly string[] }
+  | { type: 'union'; options: Shape[] };
+
+export interface FieldShape {
+  shape: Shape;
+  optional?: boolean;
+  nullable?: boolean;
+}
+
+export interface ParamShape extends FieldShape {
+  name: string;
+}
+
+const field = (shape: Shape) => ({
+  shape,
+  /** May be left out. */
+  optional: (): FieldShape => ({ shape, optional: true }),
+  /** May be null. */
+  nullable: (): FieldShape => ({ shape, nullable: true }),
+  /** May be left out or null. */
+  optionalNullable: (): FieldShape => ({ shape, optional: true, nullable: true }),
+});
+
+/** Shape builders: `s.string()`, `s.object({ a: s.number(), b: s.boolean().optional() })`. */
+export const s = {
+  string: () => field({ type: 'string' }),
+  number: () => field({ type: 'number' }),
+  integer: () => field({ type: 'integer' }),
+  boolean: () => field({ type: 'boolean' }),
+  any: () => field({ type: 'any' }),
+  enum: (...values: string[]) => field({ type: 'enum', values }),
+  array: (items: { shape: Shape }) => field({ type: 'array', items: items.shape }),
+  union: (...options: { shape: Shape }[]) => field({ type: 'union', options: options.map((o) => o.shape) }),
+  /** Unknown fields are refused unless `open` is set (records that carry extra fields). */
+  object: (fields: Record<string, FieldShape | { shape: Shape }>, open = false) =>
+    field({
+      type: 'object',
+      fields: Object.fromEntries(
+        Object.entries(fields).map(([k, v]) => [k, { shape: v.shape, optional: 'optional' in v && v.optional === true, nullable: 'nullable' in v && v.nullable === true }]),
+      ),
+      open,
+    }),
+};
+
+/** A named positional parameter of an operation. */
+export function param(name: string, f: FieldShape | { shape: Shape }): ParamShape {
+  return { name, ...f };
+}
+
+function describe(shape: Shape): string {
+  switch (shape.type) {
+    case 'array':
+      return `${describe(shape.items)}[]`;
+    case 'object':
+      return 'object';
+    case 'enum':
+      return shape.values.map((v) => JSON.stringify(v)).join(' | ');
+    case 'union':
+      return shape.options.map(describe).join(' | ');
+    default:
+      return shape.type;
+  }
+}
+
+export function describeShape(f: FieldShape): string {
+  return `${describe(f.shape)}${f.nullable ? ' | null' : ''}`;
+}
+
+function check(value: unknown, f: FieldShape, where: string, problems: string[]): void {
+  if (value === null && f.nullable) return;
+  const shape = f.shape;
+  const fail = (): void => void problems.push(`${where}: expected ${describeShape(f)}, got ${value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value}`);
+  switch (shape.type) {
+    case 'any':
+      return;
+    case 'string':
+    case 'boolean':
+      if (typeof value !== shape.type) fail();
+      return;
+    case 'number':
+      if (typeof value !== 'number' || !Number.isFinite(value)) fail();
+      return;
+    case 'integer':
+      if (typeof value !== 'number' || !Number.isInteger(value)) fail();
+      return;
+    case 'enum':
+      if (typeof value !== 'string' || !shape.values.includes(value)) fail();
+      return;
+    case 'union': {
+      for (const option of shape.options) {
+        const inner: string[] = [];
+        check(value, { shape: option }, where, inner);
+        if (inner.length === 0) return;
+      }
+      fail();
+      return;
+    }
+    case 'array':
+      if (!Array.isArray(value)) return fail();
+      value.forEach((item, i) => check(item, { shape: shape.items }, `${where}[${i}]`, problems));
+      return;
+    case 'object': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail();
+      const record = value as Record<string, unknown>;
+      for (const [key, sub] of Object.entries(shape.fields)) {
+        if (record[key] === undefined) {
+          if (!sub.optional) problems.push(`${where}.${key}: required`);
+          continue;
+        }
+        check(record[key], sub, `${where}.${key}`, problems);
+      }
+      if (!shape.open) {
+        for (const key of Object.keys(record)) {
+          if (!(key in shape.fields)) problems.push(`${where}.${key}: unknown field`);
+        }
+      }
+      return;
+    }
+  }
+}
+
+/** Problems with a call's arguments, one line each; empty when they fit. */
+export function checkArguments(params: readonly ParamShape[], args: readonly unknown[]): string[] {
+  const problems: string[] = [];
+  if (args.length > params.length) problems.push(`expected at most ${params.length} argument(s), got ${args.length}`);
+  params.forEach((p, i) => {
+    if (i >= args.length || args[i] === undefined) {
+      if (!p.optional) problems.push(`${p.name}: required`);
+      return;
+    }
+    check(args[i], p, p.name, problems);
+  });
+  return problems;
+}
