@@ -18,6 +18,12 @@ export interface ParamShape extends FieldShape {
   name: string;
 }
 
+// A builder carries `optional`/`nullable` as methods; only a built field carries them as flags.
+function normalize(f: FieldShape | { shape: Shape }): FieldShape {
+  const flags = f as { optional?: unknown; nullable?: unknown };
+  return { shape: f.shape, optional: flags.optional === true, nullable: flags.nullable === true };
+}
+
 const field = (shape: Shape) => ({
   shape,
   /** May be left out. */
@@ -42,16 +48,14 @@ export const s = {
   object: (fields: Record<string, FieldShape | { shape: Shape }>, open = false) =>
     field({
       type: 'object',
-      fields: Object.fromEntries(
-        Object.entries(fields).map(([k, v]) => [k, { shape: v.shape, optional: 'optional' in v && v.optional === true, nullable: 'nullable' in v && v.nullable === true }]),
-      ),
+      fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, normalize(v)])),
       open,
     }),
 };
 
 /** A named positional parameter of an operation. */
 export function param(name: string, f: FieldShape | { shape: Shape }): ParamShape {
-  return { name, ...f };
+  return { name, ...normalize(f) };
 }
 
 function describe(shape: Shape): string {
