@@ -21,7 +21,7 @@ import {
 import type { ProcessRunner } from './process';
 import { writeZip } from '../../test/support/zipFixture';
 import { createImporterFeature, registerImporterFeature } from '../modpacks/import/feature';
-import { features } from './app';
+import { features } from '../platform/backend';
 
 /** A window whose message hooks the test can fire, with a fixed native handle. */
 class FakeWindow implements NativeDropWindow {

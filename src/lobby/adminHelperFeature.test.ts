@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { createTestBackend, endpointsAt, type TestBackend } from '../../test/support/backend';
-import { features } from '../core/app';
+import { features } from '../platform/backend';
 import { ELEVATION_CHECK_SCRIPT } from '../core/admin';
 import { registerCoreHandlers } from '../core/handlers/coreHandlers';
 import { nodeProcessRunner, type ProcessRunner, type RunResult } from '../core/process';

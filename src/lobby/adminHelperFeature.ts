@@ -1,6 +1,6 @@
 // Switching the elevated lobby module on, and the helper mode of start-up.
 import path from 'node:path';
-import type { FeatureSetup } from '../core/app';
+import type { FeatureSetup } from '../core/feature';
 import { isWindowsElevated } from '../core/admin';
 import type { AppContext } from '../core/context';
 import { errorMessage } from '../core/log';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestBackend, endpointsAt } from '../../test/support/backend';
-import { features } from '../core/app';
+import { features } from '../platform/backend';
 import type { LobbyStatus } from '../shared/types';
 import { roomConfigFileName } from './config';
 import { registerLobbyFeature } from './feature';

@@ -1,5 +1,5 @@
 // Start-up of the lobby: one service for the whole run, reachable by the quit sequence.
-import type { FeatureSetup } from '../core/app';
+import type { FeatureSetup } from '../core/feature';
 import type { LobbyStartOptions } from '../shared/types';
 import { EasyTierLobbyService } from './service';
 

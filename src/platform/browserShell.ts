@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { createBackend, type Backend, type BackendOptions } from '../core/app';
+import { createBackend, type Backend, type BackendOptions } from './backend';
 import { errorMessage, type Logger, consoleLogger } from '../core/log';
 import { unavailableSecretStore, type PageTarget, type Platform } from '../core/platform';
 import { loadEnvironmentFile } from '../core/env';

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import { createBackend } from '../core/app';
+import { createBackend } from './backend';
 import { loadEnvironmentFile } from '../core/env';
 import { errorMessage, type Logger } from '../core/log';
 import { unavailableSecretStore, type PageTarget, type Platform } from '../core/platform';

@@ -2,7 +2,7 @@
 // with every endpoint at one stand-in server, and room for test-made feature setups.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import type { FeatureSetup } from '../../src/core/app';
+import type { FeatureSetup } from '../../src/core/feature';
 import type { ProcessRunner } from '../../src/core/process';
 import { endpointsAt, makeTempDir } from '../support/backend';
 import { startStandIn, type StandInServer } from '../support/standInServer';

@@ -13,7 +13,7 @@ import { writeZip, type ZipFixtureEntry } from '../support/zipFixture';
 import type { Endpoints } from '../../src/core/endpoints';
 import type { ModpackImportResult, OperationResult, ProgressEvent } from '../../src/shared/types';
 import { createHash } from 'node:crypto';
-import { features } from '../../src/core/app';
+import { features } from '../../src/platform/backend';
 import { createImporterFeature, registerImporterFeature } from '../../src/modpacks/import/feature';
 import { buildFakeInstallerJar } from '../support/installerFixture';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBackend, type Backend, type BackendOptions } from '../../src/core/app';
+import { createBackend, type Backend, type BackendOptions } from '../../src/platform/backend';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints';
 import { MemoryLogger } from '../../src/core/log';
 import type { PageTarget, Platform, SecretStore } from '../../src/core/platform';

@@ -1,6 +1,6 @@
 // Start-up of the self-update: one service for the run, the `launcherUpdate` operations, and
 // the start-up check the shell schedules when the main window first shows.
-import type { FeatureSetup } from '../app';
+import type { FeatureSetup } from '../feature';
 import { LauncherUpdateService } from './service';
 import { launcherUpdateFeedUrl } from './status';
 

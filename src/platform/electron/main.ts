@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
-import { createBackend, type Backend } from '../../core/app';
+import { createBackend, type Backend } from '../backend';
 import { loadEnvironmentFile } from '../../core/env';
 import { currentProcessInfo, isEasyTierAdminHelperProcess, runAdminHelperMode } from '../../lobby/adminHelperFeature';
 import { consoleLogger, errorMessage } from '../../core/log';

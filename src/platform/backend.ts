@@ -1,28 +1,27 @@
 // Start-up: builds the services in their order and registers every handler. Each feature adds
 // its own setup to `features`; the shells (Electron, browser, CLI) call `createBackend`.
-import { HandlerRegistry } from './bridge';
-import type { AppContext, Clock, FetchLike, ServiceSet } from './context';
-import { systemClock } from './context';
-import { loadEndpoints, type Endpoints } from './endpoints';
-import { LauncherDataStore } from './launcherData';
-import { consoleLogger, type Logger } from './log';
-import { createAppPaths, type AppPaths } from './paths';
-import type { Platform } from './platform';
-import { nodeProcessRunner, type ProcessRunner } from './process';
-import { QuitController } from './quit';
-import { registerCoreHandlers } from './handlers/coreHandlers';
-import { registerAccountsFeature } from './accounts/feature';
-import { registerPageHandlers } from './handlers/pageHandlers';
+import { HandlerRegistry } from '../core/bridge';
+import type { FeatureSetup } from '../core/feature';
+import type { AppContext, Clock, FetchLike, ServiceSet } from '../core/context';
+import { systemClock } from '../core/context';
+import { loadEndpoints, type Endpoints } from '../core/endpoints';
+import { LauncherDataStore } from '../core/launcherData';
+import { consoleLogger, type Logger } from '../core/log';
+import { createAppPaths, type AppPaths } from '../core/paths';
+import type { Platform } from '../core/platform';
+import { nodeProcessRunner, type ProcessRunner } from '../core/process';
+import { QuitController } from '../core/quit';
+import { registerCoreHandlers } from '../core/handlers/coreHandlers';
+import { registerAccountsFeature } from '../core/accounts/feature';
+import { registerPageHandlers } from '../core/handlers/pageHandlers';
 import { registerServerModpacksFeature } from '../modpacks/server/feature';
 import { registerLobbyFeature } from '../lobby/feature';
 import { registerAdminHelperFeature } from '../lobby/adminHelperFeature';
-import { registerLauncherUpdateFeature } from './update/feature';
+import { registerLauncherUpdateFeature } from '../core/update/feature';
 import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
 import { registerLaunchFeature } from '../launch/launchFeature';
 import { registerImporterFeature } from '../modpacks/import/feature';
-
-export type FeatureSetup = (ctx: AppContext, registry: HandlerRegistry) => void;
 
 /** Feature setups in start-up order: each creates its service once and registers its handlers. */
 export const features: FeatureSetup[] = [
