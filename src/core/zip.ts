@@ -1,5 +1,16 @@
 // ZIP reading with yauzl, lazily: one entry at a time, never a whole archive or entry in
 // memory. Extraction writes each entry beside its target and renames it into place.
+//
+// Bounded reading (limits from ./archiveLimits):
+//   writeEntryToFile(zip, info, target, { maxBytes, hash?, signal? })
+//       extracts one entry atomically; refuses an entry whose declared size is over `maxBytes`
+//       and stops one that writes more, throwing ArchiveLimitError (Chinese, names the entry)
+//       and removing the partial file.
+//   readEntryText(zip, info, maxBytes) / readEntryJson<T>(zip, info, maxBytes)
+//       read an index or manifest entry into memory, bounded the same way.
+//   writeStreamToFileAtomic(stream, target, { maxBytes, entryName })
+//       the same cap for any stream.
+//   extractZipSafe(..., { maxEntryBytes })  caps every entry (default: getArchiveLimits()).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
@@ -7,6 +18,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
+import { ArchiveLimitError, getArchiveLimits } from './archiveLimits';
 import { siblingTempPath } from './atomicFile';
 import type { HashAlgorithm } from './hash';
 import { normalizeArchivePath, safeJoin } from './safePath';
@@ -240,6 +252,15 @@ export interface StreamWriteResult {
   hash?: string;
 }
 
+export interface StreamWriteOptions {
+  hash?: HashAlgorithm;
+  signal?: AbortSignal;
+  /** More bytes than this fail the write with ArchiveLimitError. */
+  maxBytes?: number;
+  /** Name used in the limit error (defaults to the target's base name). */
+  entryName?: string;
+}
+
 /**
  * Streams into a temporary file beside `target`, then renames it into place; a failed read
  * leaves the old file untouched. Optionally digests the bytes on the way.
@@ -247,15 +268,17 @@ export interface StreamWriteResult {
 export async function writeStreamToFileAtomic(
   source: Readable,
   target: string,
-  options: { hash?: HashAlgorithm; signal?: AbortSignal } = {},
+  options: StreamWriteOptions = {},
 ): Promise<StreamWriteResult> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
   const temp = siblingTempPath(target);
   const digest = options.hash ? createHash(options.hash) : null;
+  const maxBytes = options.maxBytes ?? Infinity;
   let bytes = 0;
   const meter = new Transform({
     transform(chunk: Buffer, _enc, done) {
       bytes += chunk.length;
+      if (bytes > maxBytes) return done(new ArchiveLimitError(options.entryName ?? path.basename(target), maxBytes));
       digest?.update(chunk);
       done(null, chunk);
     },
@@ -271,12 +294,56 @@ export async function writeStreamToFileAtomic(
   return { bytes, hash: digest?.digest('hex') };
 }
 
+export interface EntryWriteOptions {
+  /** Cap on the entry's size, declared and written. */
+  maxBytes: number;
+  hash?: HashAlgorithm;
+  signal?: AbortSignal;
+}
+
+/** Extracts one entry to `target` atomically, within `maxBytes`. */
+export async function writeEntryToFile(
+  zip: ZipReader,
+  info: ZipEntryInfo,
+  target: string,
+  options: EntryWriteOptions,
+): Promise<StreamWriteResult> {
+  // The declared size is refused before a byte is read.
+  if (info.size > options.maxBytes) throw new ArchiveLimitError(info.name, options.maxBytes);
+  return writeStreamToFileAtomic(await zip.openReadStream(info), target, { ...options, entryName: info.name });
+}
+
+/** Reads one entry into memory as UTF-8 text, within `maxBytes`. */
+export async function readEntryText(zip: ZipReader, info: ZipEntryInfo, maxBytes: number): Promise<string> {
+  if (info.size > maxBytes) throw new ArchiveLimitError(info.name, maxBytes);
+  const stream = await zip.openReadStream(info);
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      if (bytes > maxBytes) throw new ArchiveLimitError(info.name, maxBytes);
+      chunks.push(chunk);
+    }
+  } finally {
+    stream.destroy();
+  }
+  return Buffer.concat(chunks).toString('utf8').replace(/^\uFEFF/, '');
+}
+
+/** Reads one entry as JSON, within `maxBytes`; a syntax error keeps its cause. */
+export async function readEntryJson<T = unknown>(zip: ZipReader, info: ZipEntryInfo, maxBytes: number): Promise<T> {
+  return JSON.parse(await readEntryText(zip, info, maxBytes)) as T;
+}
+
 export interface ExtractOptions {
   /** Entries for which this answers false are left out (not counted as unsafe). */
   filter?: (info: ZipEntryInfo) => boolean;
   signal?: AbortSignal;
   /** Called after each written file. */
   onFile?: (info: ZipEntryInfo, target: string) => void;
+  /** Cap on each entry; defaults to the configured archive limit. */
+  maxEntryBytes?: number;
 }
 
 export interface ExtractSummary {
@@ -289,6 +356,7 @@ export interface ExtractSummary {
 /** Extracts every safe entry under `destDir`; entries that would escape it are counted, never written. */
 export async function extractZipSafe(zipPath: string, destDir: string, options: ExtractOptions = {}): Promise<ExtractSummary> {
   const summary: ExtractSummary = { written: 0, unsafe: 0, unsafeNames: [] };
+  const maxBytes = options.maxEntryBytes ?? getArchiveLimits().maxEntryBytes;
   await withZip(zipPath, async (zip) => {
     for await (const info of zip.entries()) {
       if (options.signal?.aborted) throw options.signal.reason ?? new Error('aborted');
@@ -303,7 +371,7 @@ export async function extractZipSafe(zipPath: string, destDir: string, options: 
         await fs.promises.mkdir(target, { recursive: true });
         continue;
       }
-      await writeStreamToFileAtomic(await zip.openReadStream(info), target, { signal: options.signal });
+      await writeEntryToFile(zip, info, target, { maxBytes, signal: options.signal });
       summary.written++;
       options.onFile?.(info, target);
     }
