@@ -90,23 +90,44 @@ export type LoginAnswer = { success: true; username: string; type: string };
 export type MicrosoftLoginAnswer = OperationResult & { profile?: NonNullable<LoginInfo['msAccount']> };
 export type DownloadModpackAnswer = OperationResult & { versionIds?: string[] };
 
+// Shapes of records that more than one operation takes.
+const downloadSource = s.enum('bmclapi', 'official');
+const serverEntry = s.object({ id: s.string(), name: s.string().optional() }, true);
+const javaInfo = s.object({ path: s.string(), version: s.string(), major: s.number() }, true);
+const settingsRecord = s.object(
+  {
+    installedModpacks: s.object({}, true).optional(),
+    modpackLaunchIds: s.object({}, true).optional(),
+    currentPackId: s.string().optional(),
+    defaultMemory: s.number().optional(),
+    defaultJavaPath: s.string().optional(),
+    detectedJavas: s.array(javaInfo).optional(),
+    theme: s.string().optional(),
+    autoUpdate: s.boolean().optional(),
+    notifications: s.boolean().optional(),
+    defaultServerPath: s.string().optional(),
+    downloadServer: s.string().optional(),
+  },
+  true,
+);
+
 export const contract = {
   minecraft: {
     getServers: request<[], ServerEntry[]>(),
-    saveServer: request<[server: ServerEntry], ServerEntry[]>(),
-    startServer: request<[server: ServerEntry], void>(),
-    stopServer: request<[serverId: string], void>(),
+    saveServer: request<[server: ServerEntry], ServerEntry[]>(param('server', serverEntry)),
+    startServer: request<[server: ServerEntry], void>(param('server', serverEntry)),
+    stopServer: request<[serverId: string], void>(param('serverId', s.string())),
     getInstalledVersions: request<[], InstalledVersion[]>(),
     openVersionFolder: request<[versionId: string], boolean>(param('versionId', s.string())),
-    getVersionMods: request<[versionId: string], ModFileEntry[]>(),
+    getVersionMods: request<[versionId: string], ModFileEntry[]>(param('versionId', s.string())),
     toggleMods: request<[paths: string[], enable: boolean], number>(
       param('paths', s.array(s.string())),
       param('enable', s.boolean()),
     ),
-    deleteMods: request<[paths: string[]], number>(),
+    deleteMods: request<[paths: string[]], number>(param('paths', s.array(s.string()))),
   },
   notify: {
-    show: oneWay<[title: string, message: string]>(),
+    show: oneWay<[title: string, message: string]>(param('title', s.string()), param('message', s.string())),
   },
   launcherUpdate: {
     getStatus: request<[], LauncherUpdateStatus>(),
@@ -119,15 +140,19 @@ export const contract = {
     getAdminStatus: request<[], LobbyAdminStatus>(),
     enableAdminModule: request<[], LobbyAdminStatus>(),
     createRoomCode: request<[], string>(),
-    parseRoomCode: request<[roomCode: string], RoomPayload>(),
-    start: request<[options?: LobbyStartOptions | null], LobbyStatus>(),
+    parseRoomCode: request<[roomCode: string], RoomPayload>(param('roomCode', s.string())),
+    start: request<[options?: LobbyStartOptions | null], LobbyStatus>(
+      param('options', s.object({ roomCode: s.string().optional(), playerName: s.string().optional() }).optionalNullable()),
+    ),
     stop: request<[], LobbyStatus>(),
     getStatus: request<[], LobbyStatus>(),
   },
   system: {
     getMemory: request<[], number>(),
-    scanJava: request<[options?: JavaScanOptions], JavaInfo[]>(),
-    installJava: request<[requiredMajor: number], JavaInstallResult | OperationResult>(),
+    scanJava: request<[options?: JavaScanOptions], JavaInfo[]>(
+      param('options', s.object({ includeDeepScan: s.boolean().optional() }).optional()),
+    ),
+    installJava: request<[requiredMajor: number], JavaInstallResult | OperationResult>(param('requiredMajor', s.integer())),
     getJavaScanStatus: request<[], JavaScanStatus>(),
     cancelJavaScan: request<[], OperationResult & { wasScanning: boolean }>(),
     findLocalJava: request<[], string[]>(),
@@ -135,36 +160,58 @@ export const contract = {
   },
   /** Browser shell only: the page's answer to a `shellDialog` notification. */
   shell: {
-    answerDialog: request<[answer: ShellDialogAnswer], void>(),
+    answerDialog: request<[answer: ShellDialogAnswer], void>(
+      param('answer', s.object({ id: s.string(), path: s.string().optionalNullable() })),
+    ),
   },
 
-  login: request<[username: string, type: string, password?: string], LoginAnswer>(),
-  loginTypeChange: request<[type: string], { type: string }>(),
+  login: request<[username: string, type: string, password?: string], LoginAnswer>(
+    param('username', s.string()),
+    param('type', s.string()),
+    param('password', s.string().optional()),
+  ),
+  loginTypeChange: request<[type: string], { type: string }>(param('type', s.string())),
   logout: request<[], OperationResult>(),
   getLoginInfo: request<[], LoginInfo>(),
   loginMicrosoft: request<[], MicrosoftLoginAnswer>(),
   /** Browser shell only: finish a Microsoft sign-in with the address the player pasted. */
-  completeMicrosoftLogin: request<[redirectedUrl: string], OperationResult>(),
+  completeMicrosoftLogin: request<[redirectedUrl: string], OperationResult>(param('redirectedUrl', s.string())),
   getSettings: request<[], SettingsRecord>(),
-  saveSettings: request<[settings: SettingsRecord], OperationResult>(),
+  saveSettings: request<[settings: SettingsRecord], OperationResult>(param('settings', settingsRecord)),
   /** Public addresses the page needs itself: player heads and the download server. */
   getPageEndpoints: request<[], PageEndpoints>(),
 
-  getMcVersions: request<[source: DownloadSource], JsonObject>(),
-  launchGame: request<[options: LaunchRequest], LaunchResult>(),
+  getMcVersions: request<[source: DownloadSource], JsonObject>(param('source', downloadSource)),
+  launchGame: request<[options: LaunchRequest], LaunchResult>(
+    param(
+      'options',
+      s.object(
+        { version: s.string(), username: s.string(), memory: s.number(), javaPath: s.string().optional(), source: downloadSource },
+        true,
+      ),
+    ),
+  ),
   onLaunchProgress: subscription('launchProgress'),
   onLaunchClose: subscription('launchClose'),
-  getCustomModpacks: request<[baseUrl: string], ModpackListEntry[]>(),
-  downloadModpack: request<[url: string], DownloadModpackAnswer>(),
+  getCustomModpacks: request<[baseUrl: string], ModpackListEntry[]>(param('baseUrl', s.string())),
+  downloadModpack: request<[url: string], DownloadModpackAnswer>(param('url', s.string())),
   selectLocalModpack: request<[], string | null>(),
   installLocalModpack: request<
     [filePath: string, options?: ModpackImportOptions],
     ModpackImportResult | OperationResult
-  >(),
+  >(
+    param('filePath', s.string()),
+    param(
+      'options',
+      s
+        .object({ source: downloadSource.optional(), instanceName: s.string().optional(), includeOptionalFiles: s.boolean().optional() }, true)
+        .optional(),
+    ),
+  ),
   cancelLocalModpackInstall: request<[], OperationResult>(),
   cancelModpackImport: request<[], OperationResult>(),
   getPathForFile: local<[file: File], string>(),
-  deleteModpack: request<[versionId: string], OperationResult>(),
+  deleteModpack: request<[versionId: string], OperationResult>(param('versionId', s.string())),
   cancelDownload: request<[], OperationResult>(),
   cancelLaunch: request<[], OperationResult>(),
 } as const;
