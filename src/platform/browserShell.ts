@@ -1,6 +1,8 @@
 // The browser shell: serves the built page on 127.0.0.1 and carries the bridge over one
-// WebSocket. A per-run secret (in the page address, presented as a WebSocket subprotocol)
-// and an Origin check keep other local processes and other web sites out.
+// WebSocket. The address handed to the browser holds a one-time start code: the first page
+// load trades it for an HttpOnly, SameSite=Strict session cookie, so the address left in the
+// browser's command line (readable by every local user) is worthless once used. The bridge
+// accepts only a session cookie from the shell's own origin.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -32,9 +34,11 @@ export interface BrowserShellOptions {
 }
 
 export interface BrowserShell {
+  /** The page's address without a start code: opens only in a browser that has a session. */
   url: string;
   origin: string;
-  token: string;
+  /** A fresh address that opens the page once; the first load makes it worthless. */
+  newStartUrl(): string;
   backend: Backend;
   pages: PageSet;
   close(): Promise<void>;
@@ -54,12 +58,45 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export const DEFAULT_RENDERER_DIR = path.join(APP_DIR, 'dist', 'renderer');
-const TOKEN_PROTOCOL_PREFIX = 'token.';
+const BRIDGE_PROTOCOL = 'kelvane-bridge';
+/** Largest bridge message a page may send; anything bigger closes that connection only. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
+const REFUSED_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kelvane</title>' +
+  '<body style="font-family:sans-serif;padding:2em">' +
+  '<p>此启动地址已使用过或无效。</p>' +
+  '<p>请在运行 Kelvane 的终端中按回车获取新的启动地址，或重新启动 Kelvane。</p></body></html>';
+
+/** Secrets held by the shell: compared in constant time, looked up without leaking by timing. */
+class SecretSet {
+  private readonly values = new Set<string>();
+  add(value: string): void {
+    this.values.add(value);
+  }
+  /** Whether `given` is held; `consume` removes it on a match. */
+  has(given: string, consume = false): boolean {
+    const a = Buffer.from(given);
+    for (const value of this.values) {
+      const b = Buffer.from(value);
+      if (a.length === b.length && timingSafeEqual(a, b)) {
+        if (consume) this.values.delete(value);
+        return true;
+      }
+    }
+    return false;
+  }
+  clear(): void {
+    this.values.clear();
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string {
+  for (const part of String(header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
 }
 
 export async function startBrowserShell(options: BrowserShellOptions = {}): Promise<BrowserShell> {
@@ -69,7 +106,8 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   if (!fs.existsSync(path.join(rendererDir, 'index.html'))) {
     throw new Error(`The page has not been built (${rendererDir}); run "npm run build:page".`);
   }
-  const token = randomBytes(24).toString('hex');
+  const startCodes = new SecretSet();
+  const sessions = new SecretSet();
   const pages = new PageSet();
   const dialogs = new PageDialogs(() => pages.main());
   let closeShell: () => Promise<void> = async () => undefined;
@@ -104,6 +142,13 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     dialogs.answer(c.sender, answer);
   });
 
+  // Cookies are not told apart by port: the port in the name keeps two shells apart.
+  let cookieName = 'kelvane_session';
+  const refusePage = (res: http.ServerResponse) =>
+    res
+      .writeHead(403, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+      .end(REFUSED_PAGE);
+
   const server = http.createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -111,12 +156,39 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     }
     // A malformed address (a stray "%") must answer 400, not throw out of the server.
     let rel: string;
+    let startCode: string | null;
     try {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+      startCode = url.searchParams.get('start');
     } catch {
       res.writeHead(400, { 'content-type': 'text/plain' }).end('bad request');
       return;
+    }
+    // The page document is the door: a start code opens a session once, a session cookie
+    // keeps it open across reloads. The page's scripts and styles hold nothing secret.
+    if (rel === 'index.html') {
+      if (startCode !== null) {
+        if (!startCodes.has(startCode, true)) {
+          log.warn('Refused page load: start code unknown or already used');
+          refusePage(res);
+          return;
+        }
+        const session = randomBytes(32).toString('hex');
+        sessions.add(session);
+        res.writeHead(303, {
+          location: '/',
+          'set-cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+          'cache-control': 'no-store',
+          'referrer-policy': 'no-referrer',
+        });
+        res.end();
+        return;
+      }
+      if (!sessions.has(cookieValue(req.headers.cookie, cookieName))) {
+        refusePage(res);
+        return;
+      }
     }
     const file = safeJoin(rendererDir, rel);
     if (!file || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
@@ -140,13 +212,14 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  cookieName = `kelvane_session_${port}`;
   const origin = `http://127.0.0.1:${port}`;
   const allowedOrigins = new Set([origin, `http://localhost:${port}`]);
 
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: 16 * 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has('kelvane-bridge') ? 'kelvane-bridge' : false),
+    maxPayload: MAX_BRIDGE_MESSAGE_BYTES,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -158,14 +231,10 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     } catch {
       // refused below
     }
-    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
-      .split(',')
-      .map((p) => p.trim());
-    const presented = offered.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX))?.slice(TOKEN_PROTOCOL_PREFIX.length) ?? '';
     const originOk = allowedOrigins.has(String(req.headers.origin ?? ''));
-    const tokenOk = sameSecret(presented, token);
-    if (pathname !== '/bridge' || !originOk || !tokenOk) {
-      log.warn(`Refused bridge connection: ${!originOk ? 'origin' : !tokenOk ? 'token' : 'path'}`);
+    const sessionOk = sessions.has(cookieValue(req.headers.cookie, cookieName));
+    if (pathname !== '/bridge' || !originOk || !sessionOk) {
+      log.warn(`Refused bridge connection: ${!originOk ? 'origin' : !sessionOk ? 'session' : 'path'}`);
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -184,6 +253,12 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     };
     pageOf.set(ws, page);
     const remove = pages.add(page);
+    // A protocol fault (an oversized or unmasked frame, invalid UTF-8, a bad opcode or close
+    // code) is this connection's alone: ws closes it; unheard, the error would end the process.
+    ws.on('error', (error) => {
+      log.warn('Closed bridge connection after a protocol error:', errorMessage(error));
+      ws.terminate();
+    });
     ws.on('close', () => {
       remove();
       dialogs.dropPage(page);
@@ -218,6 +293,8 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   closeShell = async () => {
     if (closed) return;
     closed = true;
+    startCodes.clear();
+    sessions.clear();
     for (const client of wss.clients) client.terminate();
     wss.close();
     server.closeAllConnections?.();
@@ -225,9 +302,13 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   };
 
   return {
-    url: `${origin}/?token=${token}`,
+    url: `${origin}/`,
     origin,
-    token,
+    newStartUrl() {
+      const code = randomBytes(24).toString('hex');
+      startCodes.add(code);
+      return `${origin}/?start=${code}`;
+    },
     backend,
     pages,
     close: closeShell,

@@ -2,6 +2,7 @@
 // `kelvane serve` starts the browser shell; `kelvane` alone runs the launcher.
 import fs from 'node:fs';
 import path from 'node:path';
+import readline from 'node:readline';
 import { spawn } from 'node:child_process';
 import { createBackend } from './backend';
 import { loadEnvironmentFile } from '../core/env';
@@ -86,7 +87,15 @@ export async function runServe(args: string[], env: NodeJS.ProcessEnv = process.
   const portIndex = args.indexOf('--port');
   const port = portIndex >= 0 ? Number(args[portIndex + 1]) : 0;
   const shell = await startBrowserShell({ env, port, onQuit: () => process.exit(0) });
-  process.stdout.write(`Kelvane is running at ${shell.url}\n`);
+  // Each printed address opens the page once; Enter (or SIGUSR2) prints a fresh one.
+  process.stdout.write(`Kelvane is running at ${shell.newStartUrl()}\n`);
+  process.stdout.write('This address works once; press Enter for a new one.\n');
+  const printNewAddress = () => process.stdout.write(`New address: ${shell.newStartUrl()}\n`);
+  if (!process.stdin.destroyed) {
+    readline.createInterface({ input: process.stdin }).on('line', printNewAddress);
+    process.stdin.unref?.();
+  }
+  if (process.platform !== 'win32') process.on('SIGUSR2', printNewAddress);
   const stop = () => {
     if (shell.backend.quit.onBeforeQuit()) void shell.close().then(() => process.exit(0));
   };
@@ -96,7 +105,7 @@ export async function runServe(args: string[], env: NodeJS.ProcessEnv = process.
     const browser = findAppBrowser(env);
     if (browser) {
       const profile = path.join(shell.backend.ctx.platform.app.userDataDir, 'browser-profile');
-      const browserArgs = [`--app=${shell.url}`, `--user-data-dir=${profile}`, '--no-first-run'];
+      const browserArgs = [`--app=${shell.newStartUrl()}`, `--user-data-dir=${profile}`, '--no-first-run'];
       // Chromium refuses to start as root without this; ordinary users keep its sandbox.
       if (process.getuid?.() === 0) browserArgs.push('--no-sandbox');
       const child = spawn(browser, browserArgs, {

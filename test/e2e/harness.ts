@@ -24,6 +24,14 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set KELVANE_CHROMIUM');
 }
 
+/** The `cookie` header of a fresh session, for a bridge client outside the browser. */
+export async function openSession(shell: BrowserShell): Promise<string> {
+  const response = await fetch(shell.newStartUrl(), { redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie') ?? '';
+  if (response.status !== 303 || !cookie) throw new Error(`start address refused: ${response.status}`);
+  return cookie.split(';')[0]!;
+}
+
 export interface Harness {
   root: string;
   shell: BrowserShell;
@@ -64,7 +72,10 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   });
   const context = await browser.newContext({ viewport: { width: 1000, height: 700 }, locale: 'zh-CN' });
   const page = await context.newPage();
-  if (options.open !== false) await page.goto(shell.url);
+  // The page opens through a one-time start address, as the launcher's browser does; a rig
+  // that opens the page itself later still finds the session in the context's cookies.
+  if (options.open !== false) await page.goto(shell.newStartUrl());
+  else await context.request.get(shell.newStartUrl(), { maxRedirects: 0 });
   return {
     root,
     shell,

@@ -19,11 +19,9 @@ export function installLauncherApi(): LauncherApi {
     window.__kelvaneShell ??= 'electron';
     return window.launcherApi;
   }
-  const params = new URLSearchParams(window.location.search);
-  const token = params.get('token') ?? sessionStorage.getItem('kelvane-token') ?? '';
-  if (token) sessionStorage.setItem('kelvane-token', token);
+  // The shell's session cookie (set when the page was first opened) admits the socket.
   const wsUrl = `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/bridge`;
-  browserTransport = createWebSocketTransport(wsUrl, token);
+  browserTransport = createWebSocketTransport(wsUrl);
   const api = buildLauncherApi(browserTransport);
   window.launcherApi = api;
   window.__kelvaneShell = 'browser';

@@ -2,7 +2,7 @@
 import type { BridgeTransport, NotificationName } from '../../shared/contract';
 import { encodeBridgeMessage, type BridgeServerMessage } from '../../shared/wire';
 
-export function createWebSocketTransport(url: string, token: string): BridgeTransport {
+export function createWebSocketTransport(url: string): BridgeTransport {
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Map<NotificationName, Set<(payload: unknown) => void>>();
@@ -12,7 +12,7 @@ export function createWebSocketTransport(url: string, token: string): BridgeTran
   const connect = (): Promise<WebSocket> => {
     if (ready) return ready;
     ready = new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, ['kelvane-bridge', `token.${token}`]);
+      const ws = new WebSocket(url, ['kelvane-bridge']);
       ws.onopen = () => {
         socket = ws;
         resolve(ws);
