@@ -1,45 +1,52 @@
 // Launch benchmark: `npm run bench:launch` (or `npx tsx bench/launch.ts [libraries] [assets]`).
-// Serves a version of 150 libraries and 3,500 asset objects (plus a Fabric version inheriting
-// from it, whose loader libraries carry their hashes in the pack manifest) from 127.0.0.1 and
-// runs `launchGame` through the real back end, engine and JVM:
-//   cold          fresh game root, everything downloaded
+// Serves a version from 127.0.0.1 (a stand-in mirror) and runs `launchGame` through the real
+// back end, engine and JVM. Every figure stands beside its floor measured in the same run:
+//   cold          fresh game root, every file downloaded, to the game's main
+//                 floor: `curl --parallel --parallel-max 32` of the same files, then the same
+//                 java command line (target: at most 1.3x). Two sizes, so costs that grow faster
+//                 than the work show up.
 //   warm vanilla  the same version again
 //   fabric hit    warm Fabric launch, every loader library accepted from the verification cache
 //   fabric cold   warm Fabric launch after the verification cache was removed (all hashed)
-//   floor         a bare `java -cp <client jar> <main class>` in the same run
-// Each is timed to the game process start (the answer of launchGame; for the floor the process
-// spawn) and to the game's own first action (its report file written from main). Target: a warm
-// launch with the cache hit stays within 300 ms of the floor.
+//                 floor: the same java command line started directly (target: < 300 ms over)
+// Medians of alternating runs.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import type { Endpoints } from '../src/core/endpoints';
+import { nodeProcessRunner, type ProcessRunner } from '../src/core/process';
 import type { LaunchResult } from '../src/shared/types';
 import { createTestBackend, endpointsAt, type TestBackend } from '../test/support/backend';
-import { startStandIn } from '../test/support/standInServer';
+import { startStandIn, type StandInServer } from '../test/support/standInServer';
 import {
   GAME_RUN_FILE,
   TINY_GAME_MAIN,
   buildGameFixture,
-  clientJarFile,
   installVersionJson,
   serveMirror,
   serveOfficial,
   zipBuffer,
+  type GameFixture,
 } from '../test/support/gameFixture';
 
-const LIBRARIES = Number(process.argv[2]) || 150;
-const ASSETS = Number(process.argv[3]) || 3500;
+const LIBRARIES = Number(process.argv[2]) || 100;
+const ASSETS = Number(process.argv[3]) || 2000;
+const ASSET_BYTES = 5000;
 const FABRIC_LIBRARIES = 30;
 const REPEATS = 5;
+const COLD_TARGET = 1.3;
 const TARGET_OVERHEAD_MS = 300;
 const JAVA = fs.realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
 
-interface Timing {
-  start: number;
-  ran: number;
+function hasCurl(): boolean {
+  try {
+    execFileSync('curl', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function median(values: number[]): number {
@@ -47,7 +54,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function waitForFile(file: string, timeoutMs = 30000): Promise<void> {
+async function waitForFile(file: string, timeoutMs = 60000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!fs.existsSync(file)) {
     if (Date.now() > deadline) throw new Error(`No ${file} within ${timeoutMs} ms`);
@@ -55,46 +62,42 @@ async function waitForFile(file: string, timeoutMs = 30000): Promise<void> {
   }
 }
 
-async function timedLaunch(b: TestBackend, version: string): Promise<Timing> {
-  const report = path.join(b.gameRoot, 'versions', version, GAME_RUN_FILE);
-  fs.rmSync(report, { force: true });
-  const began = performance.now();
-  const result = (await b.call('launchGame', { version, username: 'Bench', memory: 1024, javaPath: JAVA, source: 'bmclapi' })) as LaunchResult;
-  const start = performance.now() - began;
-  if (!result.success) throw new Error(`Launch of ${version} failed: ${result.error}`);
-  await waitForFile(report);
-  return { start, ran: performance.now() - began };
+interface SpawnRecord {
+  command: string;
+  args: string[];
+  cwd: string;
 }
 
-async function timedFloor(clientJar: string, cwd: string): Promise<Timing> {
-  const report = path.join(cwd, GAME_RUN_FILE);
-  fs.rmSync(report, { force: true });
-  const began = performance.now();
-  const child = spawn(JAVA, ['-cp', clientJar, TINY_GAME_MAIN], { cwd, stdio: ['ignore', 'ignore', 'ignore'] });
-  await new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
-    child.once('error', reject);
-  });
-  const start = performance.now() - began;
-  await waitForFile(report);
-  const ran = performance.now() - began;
-  await new Promise((resolve) => child.once('exit', resolve));
-  return { start, ran };
+/** The real process runner, remembering the game's command line for the floor. */
+function recordingRunner(spawns: SpawnRecord[]): ProcessRunner {
+  return {
+    ...nodeProcessRunner,
+    spawn(command: string, args: readonly string[], options?: SpawnOptions): ChildProcess {
+      spawns.push({ command, args: [...args], cwd: String(options?.cwd ?? process.cwd()) });
+      return nodeProcessRunner.spawn(command, args, options);
+    },
+  };
 }
 
-async function repeat(times: number, run: () => Promise<Timing>): Promise<Timing> {
-  const all: Timing[] = [];
-  for (let i = 0; i < times; i++) all.push(await run());
-  return { start: median(all.map((t) => t.start)), ran: median(all.map((t) => t.ran)) };
+interface Bench {
+  server: StandInServer;
+  fixture: GameFixture;
+  endpoints: Endpoints;
+  roots: string[];
 }
 
-async function main(): Promise<void> {
+async function setUp(libraries: number, assets: number): Promise<Bench> {
   const server = await startStandIn();
   const base = server.url;
   const endpoints: Endpoints = { ...endpointsAt(base) };
   for (const key of Object.keys(endpoints) as (keyof Endpoints)[]) endpoints[key] = `${base}/${key}`;
-  console.log(`Building the fixture: ${LIBRARIES} libraries, ${ASSETS} asset objects, Fabric with ${FABRIC_LIBRARIES} loader libraries...`);
-  const fixture = await buildGameFixture({ endpoints, libraryCount: LIBRARIES, assetCount: ASSETS, fabric: { libraryCount: FABRIC_LIBRARIES } });
+  const fixture = await buildGameFixture({
+    endpoints,
+    libraryCount: libraries,
+    assetCount: assets,
+    assetSize: ASSET_BYTES,
+    fabric: { libraryCount: FABRIC_LIBRARIES },
+  });
   serveMirror(server, fixture, '/mirror');
   for (const prefix of ['officialMeta', 'officialVersionMeta', 'officialData', 'libraries', 'resources', 'fabricMaven']) {
     serveOfficial(server, fixture, `/${prefix}`);
@@ -104,9 +107,109 @@ async function main(): Promise<void> {
     { version_type: 'release', files: [{ url: `${endpoints.modrinthCdn}/data/modmenu.jar`, filename: 'modmenu.jar', primary: true }] },
   ]);
   server.bytes('/modMirror/data/modmenu.jar', await zipBuffer([{ name: 'fabric.mod.json', content: '{}' }]));
+  return { server, fixture, endpoints, roots: [] };
+}
 
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-launch-'));
-  const b = createTestBackend({ root, endpoints });
+function newRoot(bench: Bench, tag: string): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), `kelvane-bench-${tag}-`));
+  bench.roots.push(root);
+  return root;
+}
+
+async function timedLaunch(b: TestBackend, version: string): Promise<number> {
+  const report = path.join(b.gameRoot, 'versions', version, GAME_RUN_FILE);
+  fs.rmSync(report, { force: true });
+  const began = performance.now();
+  const result = (await b.call('launchGame', { version, username: 'Bench', memory: 1024, javaPath: JAVA, source: 'bmclapi' })) as LaunchResult;
+  if (!result.success) throw new Error(`Launch of ${version} failed: ${result.error}`);
+  await waitForFile(report);
+  return performance.now() - began;
+}
+
+/** Starts a recorded game command line and waits for the game's main. */
+async function timedJava(run: SpawnRecord): Promise<number> {
+  const report = path.join(run.cwd, GAME_RUN_FILE);
+  fs.rmSync(report, { force: true });
+  const began = performance.now();
+  const child = spawn(run.command, run.args, { cwd: run.cwd, stdio: ['ignore', 'ignore', 'ignore'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  await waitForFile(report);
+  const elapsed = performance.now() - began;
+  await new Promise((resolve) => child.once('exit', resolve));
+  return elapsed;
+}
+
+interface ColdRun {
+  ms: number;
+  /** Files the launch fetched, as URL paths. */
+  paths: string[];
+  command: SpawnRecord;
+}
+
+async function coldLaunch(bench: Bench): Promise<ColdRun> {
+  const spawns: SpawnRecord[] = [];
+  const root = newRoot(bench, 'cold');
+  const b = createTestBackend({ root, endpoints: bench.endpoints, processes: recordingRunner(spawns) });
+  const before = bench.server.requests.length;
+  const ms = await timedLaunch(b, bench.fixture.vanillaId);
+  const game = spawns.find((s) => s.args.includes(TINY_GAME_MAIN));
+  if (!game) throw new Error('The launch started no game process');
+  const paths = bench.server.requests.slice(before).filter((r) => r.method === 'GET').map((r) => r.path);
+  return { ms, paths, command: game };
+}
+
+/** curl of the same files into a fresh directory, then the same java command. */
+async function curlFloor(bench: Bench, cold: ColdRun): Promise<number> {
+  const dir = newRoot(bench, 'curl');
+  const config = path.join(dir, 'curl.cfg');
+  const lines: string[] = [];
+  cold.paths.forEach((p, i) => {
+    lines.push(`url = "${bench.server.url}${p}"`, `output = "${path.join(dir, 'files', String(i % 256), String(i))}"`);
+  });
+  fs.writeFileSync(config, `${lines.join('\n')}\n`);
+  const began = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['--parallel', '--parallel-max', '32', '--create-dirs', '-s', '-f', '-K', config], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+  const curlMs = performance.now() - began;
+  fs.rmSync(dir, { recursive: true, force: true });
+  return curlMs + (await timedJava(cold.command));
+}
+
+async function coldSection(libraries: number, assets: number): Promise<{ label: string; cold: number; floor: number; files: number }> {
+  const bench = await setUp(libraries, assets);
+  try {
+    // Disks, JIT and the JVM warm for everybody before anything is measured.
+    const warmup = await coldLaunch(bench);
+    await curlFloor(bench, warmup);
+    const colds: number[] = [];
+    const floors: number[] = [];
+    let files = 0;
+    for (let i = 0; i < REPEATS; i++) {
+      const cold = await coldLaunch(bench);
+      colds.push(cold.ms);
+      files = cold.paths.length;
+      floors.push(await curlFloor(bench, cold));
+      for (const root of bench.roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+    }
+    return { label: `${libraries} libraries + ${assets} assets`, cold: median(colds), floor: median(floors), files };
+  } finally {
+    await bench.server.close();
+    for (const root of bench.roots) fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function warmSection(): Promise<void> {
+  const bench = await setUp(LIBRARIES, ASSETS);
+  const spawns: SpawnRecord[] = [];
+  const root = newRoot(bench, 'warm');
+  const b = createTestBackend({ root, endpoints: bench.endpoints, processes: recordingRunner(spawns) });
+  const { fixture } = bench;
   const fabricId = fixture.fabricId as string;
   installVersionJson(b.gameRoot, fixture, fabricId);
   // The pack manifest gives the loader libraries their hashes, so the cache can vouch for them.
@@ -114,54 +217,72 @@ async function main(): Promise<void> {
     files: fixture.libraries.filter((l) => l.repository === 'fabric').map((l) => ({ path: l.path, sha1: l.sha1, size: l.data.length })),
   };
   fs.writeFileSync(path.join(b.gameRoot, 'versions', fabricId, 'kelvane-manifest.json'), JSON.stringify(manifest, null, 2));
-
   try {
-    const floorDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-floor-'));
-    // JVM and disk caches warm for everybody before anything is measured.
-    await timedFloor(fixture.jars.clientJar.length ? writeClientJar(floorDir, fixture.jars.clientJar) : '', floorDir);
-
-    const cold = await timedLaunch(b, fixture.vanillaId);
-    const coldRequests = server.requests.length;
-    const warmVanilla = await repeat(REPEATS, () => timedLaunch(b, fixture.vanillaId));
-    if (server.requests.length !== coldRequests) console.warn(`warning: warm vanilla launches made ${server.requests.length - coldRequests} requests`);
-
+    await timedLaunch(b, fixture.vanillaId);
+    const vanillaCommand = spawns[spawns.length - 1];
     await timedLaunch(b, fabricId); // fetches the loader libraries, fills the cache
-    const fabricHit = await repeat(REPEATS, () => timedLaunch(b, fabricId));
+    const fabricCommand = spawns[spawns.length - 1];
     const cacheFile = path.join(b.gameRoot, 'versions', fabricId, 'kelvane-verify-cache.json');
-    const fabricCold = await repeat(REPEATS, () => {
-      fs.rmSync(cacheFile, { force: true });
-      return timedLaunch(b, fabricId);
-    });
-    const floor = await repeat(REPEATS, () => timedFloor(clientJarFile(b.gameRoot, fixture), floorDir));
-
-    const rows: [string, Timing][] = [
-      ['cold (everything downloaded)', cold],
-      ['warm vanilla', warmVanilla],
-      ['warm Fabric, cache hit', fabricHit],
-      ['warm Fabric, cold cache', fabricCold],
-      ['floor: bare java -cp', floor],
+    const rows: { name: string; launch: number[]; floor: number[] }[] = [
+      { name: 'warm vanilla', launch: [], floor: [] },
+      { name: 'warm Fabric, cache hit', launch: [], floor: [] },
+      { name: 'warm Fabric, cold cache', launch: [], floor: [] },
     ];
-    console.log('');
-    console.log(`${'launch'.padEnd(32)}${'to process start'.padStart(18)}${'to game main'.padStart(16)}${'over floor'.padStart(14)}`);
-    for (const [name, t] of rows) {
-      const over = name.startsWith('floor') ? '' : `${(t.ran - floor.ran).toFixed(0)} ms`;
-      console.log(`${name.padEnd(32)}${`${t.start.toFixed(0)} ms`.padStart(18)}${`${t.ran.toFixed(0)} ms`.padStart(16)}${over.padStart(14)}`);
+    const requestsBefore = bench.server.requests.length;
+    for (let i = 0; i < REPEATS; i++) {
+      rows[0].launch.push(await timedLaunch(b, fixture.vanillaId));
+      rows[0].floor.push(await timedJava(vanillaCommand));
+      rows[1].launch.push(await timedLaunch(b, fabricId));
+      rows[1].floor.push(await timedJava(fabricCommand));
+      fs.rmSync(cacheFile, { force: true });
+      rows[2].launch.push(await timedLaunch(b, fabricId));
+      rows[2].floor.push(await timedJava(fabricCommand));
     }
-    const overhead = fabricHit.ran - floor.ran;
-    const vanillaOverhead = warmVanilla.ran - floor.ran;
+    const extra = bench.server.requests.length - requestsBefore;
     console.log('');
-    console.log(`Warm launch overhead over the floor: vanilla ${vanillaOverhead.toFixed(0)} ms, Fabric with cache hit ${overhead.toFixed(0)} ms (target < ${TARGET_OVERHEAD_MS} ms): ${Math.max(overhead, vanillaOverhead) < TARGET_OVERHEAD_MS ? 'met' : 'NOT met'}`);
-    console.log(`(medians of ${REPEATS} runs; ${LIBRARIES} libraries, ${ASSETS} asset objects, ${FABRIC_LIBRARIES} loader libraries)`);
+    console.log(`${'warm launch'.padEnd(28)}${'to game main'.padStart(14)}${'floor: same java'.padStart(18)}${'over floor'.padStart(12)}`);
+    for (const row of rows) {
+      const launch = median(row.launch);
+      const floor = median(row.floor);
+      console.log(`${row.name.padEnd(28)}${`${launch.toFixed(0)} ms`.padStart(14)}${`${floor.toFixed(0)} ms`.padStart(18)}${`${(launch - floor).toFixed(0)} ms`.padStart(12)}`);
+    }
+    const worst = Math.max(median(rows[0].launch) - median(rows[0].floor), median(rows[1].launch) - median(rows[1].floor));
+    console.log(`Warm launch over the same java command: ${worst.toFixed(0)} ms (target < ${TARGET_OVERHEAD_MS} ms): ${worst < TARGET_OVERHEAD_MS ? 'met' : 'NOT met'}`);
+    if (extra > 0) console.log(`note: warm launches made ${extra} requests (Fabric's Mod Menu lookups included)`);
   } finally {
-    await server.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    await bench.server.close();
+    for (const dir of bench.roots) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-function writeClientJar(dir: string, data: Buffer): string {
-  const file = path.join(dir, 'client.jar');
-  fs.writeFileSync(file, data);
-  return file;
+async function main(): Promise<void> {
+  console.log(`Launch benchmark: ${LIBRARIES} libraries, ${ASSETS} asset objects of ${ASSET_BYTES} bytes; medians of ${REPEATS} alternating runs`);
+  if (!hasCurl()) {
+    console.log('curl is not installed (apt-get install -y curl): the cold launch floor cannot be measured, skipping it.');
+  } else {
+    const sizes: [number, number][] = [
+      [Math.max(1, Math.round(LIBRARIES / 2)), Math.max(1, Math.round(ASSETS / 2))],
+      [LIBRARIES, ASSETS],
+    ];
+    const results = [];
+    for (const [libraries, assets] of sizes) results.push(await coldSection(libraries, assets));
+    console.log('');
+    console.log(`${'cold launch'.padEnd(34)}${'files'.padStart(7)}${'launch'.padStart(10)}${'floor: curl + java'.padStart(20)}${'ratio'.padStart(8)}`);
+    for (const r of results) {
+      console.log(`${r.label.padEnd(34)}${String(r.files).padStart(7)}${`${r.cold.toFixed(0)} ms`.padStart(10)}${`${r.floor.toFixed(0)} ms`.padStart(20)}${`${(r.cold / r.floor).toFixed(2)}x`.padStart(8)}`);
+    }
+    const [small, large] = results;
+    const ratio = large.cold / large.floor;
+    console.log(`Cold launch: ${ratio.toFixed(2)}x the floor (target <= ${COLD_TARGET}x): ${ratio <= COLD_TARGET ? 'met' : 'NOT met'}`);
+    const launchGrowth = large.cold / small.cold;
+    const floorGrowth = large.floor / small.floor;
+    const workGrowth = large.files / small.files;
+    console.log(
+      `Growth from ${small.files} to ${large.files} files (${workGrowth.toFixed(2)}x the work): launch ${launchGrowth.toFixed(2)}x, floor ${floorGrowth.toFixed(2)}x` +
+        (launchGrowth > workGrowth * 1.1 ? ' — the launch grows faster than the work' : ' — no cost grows faster than the work'),
+    );
+  }
+  await warmSection();
 }
 
 main().catch((error) => {

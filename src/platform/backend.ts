@@ -5,6 +5,7 @@ import type { FeatureSetup } from '../core/feature';
 import type { AppContext, Clock, FetchLike, ServiceSet } from '../core/context';
 import { systemClock } from '../core/context';
 import { loadEndpoints, type Endpoints } from '../core/endpoints';
+import { createHttpFetch } from '../core/http';
 import { LauncherDataStore } from '../core/launcherData';
 import { consoleLogger, type Logger } from '../core/log';
 import { createAppPaths, type AppPaths } from '../core/paths';
@@ -78,7 +79,8 @@ export function createBackend(options: BackendOptions): Backend {
     paths,
     endpoints,
     log,
-    fetch: options.fetch ?? globalThis.fetch.bind(globalThis),
+    // node:http with keep-alive pools: raw streams for bulk transfers, and it works under Wine.
+    fetch: options.fetch ?? createHttpFetch(),
     clock: options.clock ?? systemClock,
     processes: options.processes ?? nodeProcessRunner,
     data,

@@ -208,6 +208,8 @@ export interface GameFixtureOptions {
   libraryCount?: number;
   /** Asset objects (default 4). */
   assetCount?: number;
+  /** Pads every asset object to this many bytes (benchmarks). */
+  assetSize?: number;
   /** Java major the version declares (default 17). */
   javaMajor?: number;
   /** Adds a Fabric version inheriting from the vanilla one, with hash-less libraries. */
@@ -338,7 +340,8 @@ export async function buildGameFixture(options: GameFixtureOptions): Promise<Gam
   const assets: FixtureAsset[] = [];
   const objects: Record<string, { hash: string; size: number }> = {};
   for (let i = 0; i < (options.assetCount ?? 4); i++) {
-    const data = Buffer.from(`kelvane fixture asset ${i}\n`);
+    const text = `kelvane fixture asset ${i}\n`;
+    const data = Buffer.from(options.assetSize ? text.padEnd(options.assetSize, '.') : text);
     const hash = sha1Of(data);
     const name = `minecraft/kelvane/fixture-${i}.txt`;
     assets.push({ name, hash, data });

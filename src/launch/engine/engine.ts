@@ -230,7 +230,7 @@ class Client extends EventEmitter implements EngineClient {
       urls: getSourceOrderedMetaUrlCandidates(entry.url, plan.source, plan.endpoints),
       sha1: typeof entry.sha1 === 'string' ? entry.sha1 : undefined,
     };
-    await fetchVerified(this.deps, item, signal, (m) => this.debug(m));
+    await fetchVerified(this.deps, item, { signal, debug: (m) => this.debug(m) });
     this.status({ name: path.basename(target), type: item.type, current: 1, total: 1 });
     return fs.promises.readFile(target, 'utf8');
   }
@@ -384,7 +384,7 @@ class Client extends EventEmitter implements EngineClient {
     } catch (error) {
       // A damaged index that the checksum step kept would block every launch: fetch it again.
       this.debug(`Asset index ${index.label} is unreadable, fetching it again: ${errorMessage(error)}`);
-      await fetchVerified(this.deps, index, signal, (m) => this.debug(m));
+      await fetchVerified(this.deps, index, { signal, debug: (m) => this.debug(m) });
       try {
         objects = this.readAssetObjects(index);
       } catch (again) {

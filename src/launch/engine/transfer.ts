@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { siblingTempPath } from '../../core/atomicFile';
 import type { FetchLike } from '../../core/context';
-import { hashFile } from '../../core/hash';
+import { fetchToFile, streamGetOf } from '../../core/http';
 import { errorMessage } from '../../core/log';
 import { runPool } from '../../core/pool';
-import { failureText, getOk, streamResponseToFile, uniqueCandidates } from '../fetchCandidates';
+import { failureText, uniqueCandidates } from '../fetchCandidates';
 import type { ChecksumStep } from './types';
 
 export interface TransferItem {
@@ -86,39 +86,52 @@ function existingFiles(items: readonly TransferItem[]): boolean[] {
   return result;
 }
 
-/** Checks a downloaded temporary file against what the version JSON promised. */
-async function verifyDownloaded(temp: string, item: TransferItem): Promise<void> {
-  if (item.size !== undefined && item.size > 0) {
-    const actual = (await fs.promises.stat(temp)).size;
-    if (actual !== item.size) throw new Error(`size ${actual} != ${item.size}`);
+/** A connection silent this long fails the candidate. */
+export const TRANSFER_IDLE_MS = 30_000;
+
+/**
+ * Creates each directory once per run: thousands of asset objects share 256 directories, and a
+ * mkdir per file costs more than the file's transfer.
+ */
+export class DirectoryCache {
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  ensure(dir: string): Promise<unknown> {
+    let pending = this.made.get(dir);
+    if (!pending) {
+      pending = fs.promises.mkdir(dir, { recursive: true });
+      // A failed mkdir is tried again by the next file.
+      pending.catch(() => this.made.delete(dir));
+      this.made.set(dir, pending);
+    }
+    return pending;
   }
-  if (item.sha1) {
-    const actual = await hashFile('sha1', temp);
-    if (actual !== item.sha1.toLowerCase()) throw new Error(`sha1 ${actual} != ${item.sha1.toLowerCase()}`);
-  }
+}
+
+export interface FetchVerifiedOptions {
+  signal?: AbortSignal;
+  debug?: (message: string) => void;
+  directories?: DirectoryCache;
+  idleMs?: number;
 }
 
 /**
  * Fetches one file from its candidates: the first candidate whose answer is a success and
- * whose content matches the expected hash and size wins. Throws the missing-file message when
- * none does; an abort is passed through unchanged.
+ * whose content matches the expected hash and size wins. Each candidate lands in one temporary
+ * file beside the target, checked as it arrives, and is renamed into place only when it passed.
+ * Throws the missing-file message when none does; an abort is passed through unchanged.
  */
-export async function fetchVerified(
-  deps: TransferDeps,
-  item: TransferItem,
-  signal?: AbortSignal,
-  debug?: (message: string) => void,
-): Promise<void> {
+export async function fetchVerified(deps: TransferDeps, item: TransferItem, options: FetchVerifiedOptions = {}): Promise<void> {
+  const { signal, debug } = options;
   const candidates = uniqueCandidates(item.urls);
+  const get = streamGetOf(deps.fetch);
   let lastError: unknown = null;
-  await fs.promises.mkdir(path.dirname(item.target), { recursive: true });
+  await (options.directories ?? new DirectoryCache()).ensure(path.dirname(item.target));
   for (const url of candidates) {
     if (signal?.aborted) throw signal.reason ?? new Error('aborted');
     const temp = siblingTempPath(item.target);
     try {
-      const response = await getOk(deps.fetch, url, { signal });
-      await streamResponseToFile(response, temp, { signal });
-      await verifyDownloaded(temp, item);
+      await fetchToFile(get, url, temp, { signal, size: item.size, sha1: item.sha1, idleMs: options.idleMs ?? TRANSFER_IDLE_MS });
       await fs.promises.rename(temp, item.target);
       return;
     } catch (error) {
@@ -180,11 +193,12 @@ export async function completeFiles(
   );
   const queue = unique.filter((_, index) => needed[index]);
   let done = 0;
+  const directories = new DirectoryCache();
   await runPool(
     queue,
     options.concurrency,
     async (item) => {
-      await fetchVerified(deps, item, options.signal, options.debug);
+      await fetchVerified(deps, item, { signal: options.signal, debug: options.debug, directories });
       done++;
       options.onFetched?.(item, done, queue.length);
     },
