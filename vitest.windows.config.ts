@@ -1,0 +1,17 @@
+// The unit and integration suites as the Windows lane runs them (Windows Node under Wine).
+import { defineConfig, mergeConfig } from 'vitest/config';
+import base from './vitest.config';
+import { windowsSkips } from './test/windows/skips';
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const names = windowsSkips.flatMap((s) => (s.test ? [escape(s.test)] : []));
+
+export default mergeConfig(
+  base,
+  defineConfig({
+    test: {
+      exclude: windowsSkips.flatMap((s) => (s.file && !s.test ? [s.file] : [])),
+      ...(names.length ? { testNamePattern: new RegExp(`^(?!(?:${names.join('|')})$)`) } : {}),
+    },
+  }),
+);
