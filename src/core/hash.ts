@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
+import zlib from 'node:zlib';
+import { runPool, WorkerPool } from './pool';
 
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -47,3 +49,102 @@ export class FileDigestMemo {
   }
 }
 
+
+/** What one read of a local file gives: its size, SHA-256 and (when the runtime has it) CRC-32. */
+export interface FileDigest {
+  size: number;
+  sha256: string;
+  crc32: number | null;
+}
+
+const DIGEST_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const zlib = require('node:zlib');
+const buffer = Buffer.allocUnsafe(1 << 20);
+const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+parentPort.on('message', ({ id, task }) => {
+  let fd = null;
+  try {
+    try {
+      fd = fs.openSync(task, 'r');
+    } catch (error) {
+      if (MISSING.has(error.code)) return parentPort.postMessage({ id, ok: true, value: null });
+      throw error;
+    }
+    if (!fs.fstatSync(fd).isFile()) return parentPort.postMessage({ id, ok: true, value: null });
+    const hash = crypto.createHash('sha256');
+    const crc = typeof zlib.crc32 === 'function';
+    let c = 0;
+    let size = 0;
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) break;
+      const chunk = buffer.subarray(0, n);
+      hash.update(chunk);
+      if (crc) c = zlib.crc32(chunk, c);
+      size += n;
+    }
+    parentPort.postMessage({ id, ok: true, value: { size, sha256: hash.digest('hex'), crc32: crc ? c >>> 0 : null } });
+  } catch (error) {
+    parentPort.postMessage({ id, ok: false, error: { message: String(error && error.message), code: error && error.code } });
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+});
+`;
+
+let digestPool: WorkerPool<string, FileDigest | null> | null = null;
+
+/**
+ * One file's digest on this thread, read in 1 MB pieces; null when it is missing or not a file.
+ * A file that exists but cannot be read fails: taking it for missing would replace it unseen.
+ */
+export async function digestFile(file: string): Promise<FileDigest | null> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) return null;
+    const hash = createHash('sha256');
+    const crc = typeof zlib.crc32 === 'function';
+    let c = 0;
+    let size = 0;
+    const buffer = Buffer.allocUnsafe(Math.min(1 << 20, Math.max(1, stat.size)));
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const chunk = buffer.subarray(0, bytesRead);
+      hash.update(chunk);
+      if (crc) c = zlib.crc32(chunk, c);
+      size += bytesRead;
+    }
+    return { size, sha256: hash.digest('hex'), crc32: crc ? c >>> 0 : null };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Digests of many files on all cores, answered in the order given (null entries and missing files
+ * answer null). A handful of files is read on this thread: starting workers would cost more.
+ */
+export async function digestFiles(files: readonly (string | null)[], signal?: AbortSignal): Promise<(FileDigest | null)[]> {
+  const results: (FileDigest | null)[] = new Array(files.length).fill(null);
+  const jobs = files.map((file, index) => ({ file, index })).filter((j): j is { file: string; index: number } => j.file !== null);
+  if (jobs.length <= 8) {
+    await runPool(jobs, 4, async ({ file, index }) => void (results[index] = await digestFile(file)), signal);
+    return results;
+  }
+  digestPool ??= new WorkerPool<string, FileDigest | null>(DIGEST_WORKER);
+  const pool = digestPool;
+  await runPool(jobs, pool.size * 2, async ({ file, index }) => void (results[index] = await pool.run(file)), signal);
+  return results;
+}

@@ -26,6 +26,8 @@ import { normalizeArchivePath, safeJoin } from './safePath';
 export interface ZipEntryInfo {
   /** Name as stored in the archive. */
   rawName: string;
+  /** CRC-32 of the content as the central directory records it. */
+  crc32: number;
   /** Name with "/" separators and no leading "./". */
   name: string;
   size: number;
@@ -51,6 +53,7 @@ function toInfo(entry: yauzl.Entry): ZipEntryInfo {
   const unixMode = (entry.externalFileAttributes >>> 16) & 0xffff;
   return {
     rawName,
+    crc32: entry.crc32 >>> 0,
     name,
     size: entry.uncompressedSize,
     compressedSize: entry.compressedSize,
@@ -174,6 +177,21 @@ export class ZipReader {
             void release().catch(() => undefined);
             reject(error ?? new Error(`Cannot open zip: ${filePath}`));
           } else resolve(new ZipReader(zip));
+        },
+      );
+    });
+  }
+
+  /** An archive behind any random-access reader (e.g. HTTP ranges); closing it closes the reader. */
+  static fromReader(reader: yauzl.RandomAccessReader, size: number): Promise<ZipReader> {
+    return new Promise((resolve, reject) => {
+      yauzl.fromRandomAccessReader(
+        reader,
+        size,
+        { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
+        (error, zip) => {
+          if (error || !zip) reject(error ?? new Error('Cannot open zip'));
+          else resolve(new ZipReader(zip));
         },
       );
     });

@@ -326,9 +326,9 @@ describe('update in place', () => {
     ]);
     const analysing = afterTransfer.filter((e) => e.type === '正在分析更新文件 (P)');
     expect(analysing).toEqual(m.files.map((_f, i) => ({ task: i + 1, total: m.files.length, type: '正在分析更新文件 (P)' })));
-    // new.jar, changed, edited, tuned, player + the library and the asset index.
+    // new.jar, changed, edited, tuned, player + the changed library; the asset index is unchanged.
     const writing = afterTransfer.filter((e) => e.type!.startsWith('正在写入整合包文件'));
-    expect(writing.map((e) => e.type)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `正在写入整合包文件 (${n}/7)`));
+    expect(writing.map((e) => e.type)).toEqual([1, 2, 3, 4, 5, 6].map((n) => `正在写入整合包文件 (${n}/6)`));
 
     // The same pack again changes nothing; backups stay.
     s.write('libraries/org/lib.jar', 'damaged again');

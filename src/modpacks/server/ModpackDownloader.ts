@@ -6,16 +6,21 @@ import type { FetchLike } from '../../core/context';
 import { errorMessage, type Logger } from '../../core/log';
 import { getOk, streamResponseToFile } from '../../launch/fetchCandidates';
 import type { ModpackListEntry, ProgressEvent } from '../../shared/types';
+import { getArchiveLimits, type ArchiveLimits } from '../../core/archiveLimits';
+import { writeJsonAtomic } from '../../core/atomicFile';
 import * as archive from './archive';
-import type { ProgressReceiver } from './archive';
+import { PackArchive, type PackEntry, type ProgressReceiver } from './archive';
+import { removePackDownloads, removeSiblingTemps } from './leftovers';
 import {
+  manifestPathOf,
   readInstalledManifest,
   versionDirOf,
   writeInstalledManifest,
   type InstalledModpackManifest,
   type SyncSummary,
 } from './manifest';
-import { syncModpackFromZip } from './sync';
+import { isInVersionScope, isProtectedPath } from './packPaths';
+import { LocalDigests, packTargets, syncModpack } from './sync';
 
 export const CATALOGUE_ERROR = '无法获取整合包列表，请检查网络或服务端配置。';
 export const DOWNLOAD_CANCELED = '下载已取消';
@@ -39,7 +44,14 @@ export interface ModpackDownloaderOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Removes a directory tree; replaced in tests to simulate a locked file. */
   removeTree?: (dir: string) => Promise<void>;
+  /** Size caps for archive entries; the configured defaults when absent. */
+  limits?: ArchiveLimits;
+  /** Whether letter case is ignored by the disk; decided by the platform when absent. */
+  caseInsensitive?: boolean;
 }
+
+/** Written before a first install extracts anything and removed once its manifests are in place. */
+export const UNFINISHED_MARKER = 'install-unfinished';
 
 const MIB = 1024 * 1024;
 
@@ -80,9 +92,15 @@ export class ModpackDownloader {
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly removeTree: (dir: string) => Promise<void>;
+  private readonly limits: ArchiveLimits;
+  private readonly caseInsensitive: boolean;
   private controller: AbortController | null = null;
+  /** Temporary archives of downloads running in this process. */
+  private readonly activeTemps = new Set<string>();
 
   constructor(options: ModpackDownloaderOptions) {
+    this.limits = options.limits ?? getArchiveLimits();
+    this.caseInsensitive = options.caseInsensitive ?? archive.defaultCaseInsensitive();
     this.rootPath = path.resolve(options.rootPath);
     this.tempDir = options.tempDir;
     this.fetch = options.fetch;
@@ -110,6 +128,8 @@ export class ModpackDownloader {
     try {
       await fs.promises.mkdir(this.rootPath, { recursive: true });
       tempZip = this.chooseTempZip();
+      this.activeTemps.add(tempZip);
+      await removePackDownloads(this.tempDir, { now: this.now, inUse: this.activeTemps });
       this.controller = controller;
       onProgress({ task: 0, total: 100, type: '开始连接下载服务器...' });
       if (!isHttpAddress(url)) throw new Error(`Invalid modpack address: ${String(url)}`);
@@ -130,6 +150,7 @@ export class ModpackDownloader {
     } finally {
       if (this.controller === controller) this.controller = null;
       if (tempZip) {
+        this.activeTemps.delete(tempZip);
         try {
           await fs.promises.rm(tempZip, { force: true });
         } catch (error) {
@@ -141,27 +162,104 @@ export class ModpackDownloader {
 
   /** Installs or updates from an archive already on disk. */
   async installFromZip(zipPath: string, onProgress: ProgressReceiver): Promise<string[]> {
-    const ids = await this.getManagedVersionIds(zipPath);
-    const manifests = await this.buildVersionManifests(zipPath, ids, onProgress);
-    const updating =
-      manifests.length > 0 &&
-      ids.some((id) => {
-        const dir = versionDirOf(this.rootPath, id);
-        return dir !== null && fs.existsSync(dir);
-      });
+    const pack = await PackArchive.open(zipPath, this.archiveOptions());
+    try {
+      return await this.installFromPack(pack, path.basename(zipPath), onProgress);
+    } finally {
+      pack.close();
+    }
+  }
+
+  /**
+   * An update when a version directory of the pack exists, unless a first install of the pack
+   * was interrupted there: then the first install is finished, defaults and all.
+   */
+  async installFromPack(pack: PackArchive, sourceZip: string, onProgress: ProgressReceiver): Promise<string[]> {
+    const ids = archive.managedVersionIds(pack);
+    const existing = ids.filter((id) => {
+      const dir = versionDirOf(this.rootPath, id);
+      return dir !== null && fs.existsSync(dir);
+    });
+    const unfinished = existing.filter((id) => this.isUnfinished(id));
+    const targets = packTargets(this.rootPath, pack);
+    await removeSiblingTemps(new Set(targets.map((t) => path.dirname(t))), { now: this.now });
+
+    const digests = new LocalDigests();
+    const updating = ids.length > 0 && existing.length > 0 && unfinished.length === 0;
+    if (updating) await digests.prefetch(targets);
+    const manifests = await this.buildManifests(pack, ids, sourceZip, onProgress, updating ? digests : null);
     if (updating) {
       onProgress(fixed('正在同步整合包更新...'));
-      const summary = await this.syncModpackFromZip(zipPath, manifests, onProgress);
+      const summary = await syncModpack(this.syncDeps(), pack, manifests, onProgress, digests);
       onProgress(fixed(syncFinishedText(summary)));
     } else {
       onProgress(fixed('下载完成，正在解压安装(请耐心等待)...'));
-      await this.extractAllSafe(zipPath, onProgress);
+      for (const manifest of manifests) await this.markUnfinished(manifest.launchId, sourceZip);
+      // Finishing an interrupted install must not put defaults over the data of versions that
+      // are installed already.
+      const installed = existing.filter((id) => !unfinished.includes(id) && this.readInstalledManifest(id) !== null);
+      const skip = (entry: PackEntry) => installed.some((id) => isInVersionScope(entry.path, id) && isProtectedPath(entry.path, id));
+      await archive.extractSelection(pack, this.rootPath, archive.selectAllSafe(pack, skip), onProgress, this.caseInsensitive);
+      // The manifests go last: until they are in place the install reads as unfinished.
       for (const manifest of manifests) {
         if (versionDirOf(this.rootPath, manifest.launchId)) await this.writeInstalledManifest(manifest.launchId, manifest);
       }
+      for (const manifest of manifests) await this.clearUnfinished(manifest.launchId);
       onProgress(fixed('解压安装完成！可以开始游戏。'));
     }
     return ids;
+  }
+
+  private archiveOptions(): archive.PackArchiveOptions {
+    return { caseInsensitive: this.caseInsensitive, maxEntryBytes: this.limits.maxEntryBytes };
+  }
+
+  private syncDeps() {
+    return { rootPath: this.rootPath, log: this.log, now: () => new Date(this.now()), caseInsensitive: this.caseInsensitive };
+  }
+
+  private markerPathOf(versionId: string): string | null {
+    const manifest = manifestPathOf(this.rootPath, versionId);
+    return manifest ? path.join(path.dirname(manifest), UNFINISHED_MARKER) : null;
+  }
+
+  private isUnfinished(versionId: string): boolean {
+    const marker = this.markerPathOf(versionId);
+    const manifest = manifestPathOf(this.rootPath, versionId);
+    return marker !== null && manifest !== null && fs.existsSync(marker) && !fs.existsSync(manifest);
+  }
+
+  private async markUnfinished(versionId: string, sourceZip: string): Promise<void> {
+    const marker = this.markerPathOf(versionId);
+    if (marker) await writeJsonAtomic(marker, { sourceZip, startedAt: new Date(this.now()).toISOString() });
+  }
+
+  private async clearUnfinished(versionId: string): Promise<void> {
+    const marker = this.markerPathOf(versionId);
+    if (marker) await fs.promises.rm(marker, { force: true });
+  }
+
+  private async buildManifests(
+    pack: PackArchive,
+    versionIds: string[],
+    sourceZip: string,
+    onProgress: ProgressReceiver,
+    digests: LocalDigests | null,
+  ): Promise<InstalledModpackManifest[]> {
+    const manifests: InstalledModpackManifest[] = [];
+    for (let i = 0; i < versionIds.length; i++) {
+      const id = versionIds[i]!;
+      onProgress({ task: i + 1, total: Math.max(1, versionIds.length), type: `正在生成整合包清单 (${id})` });
+      manifests.push(
+        await archive.buildVersionManifest(pack, id, {
+          sourceZip,
+          now: () => new Date(this.now()),
+          rootPath: this.rootPath,
+          localDigest: digests ? (file) => digests.get(file) : undefined,
+        }),
+      );
+    }
+    return manifests;
   }
 
   abort(): void {
@@ -171,28 +269,21 @@ export class ModpackDownloader {
   }
 
   getManagedVersionIds(zipPath: string): Promise<string[]> {
-    return archive.getManagedVersionIds(zipPath);
+    return archive.withPackArchive(zipPath, this.archiveOptions(), async (pack) => archive.managedVersionIds(pack));
   }
 
-  async buildVersionManifests(
+  buildVersionManifests(
     zipPath: string,
     versionIds: string[],
     onProgress: ProgressReceiver = () => undefined,
   ): Promise<InstalledModpackManifest[]> {
-    const manifests: InstalledModpackManifest[] = [];
-    for (let i = 0; i < versionIds.length; i++) {
-      const id = versionIds[i]!;
-      onProgress({ task: i + 1, total: Math.max(1, versionIds.length), type: `正在生成整合包清单 (${id})` });
-      manifests.push(await this.buildVersionManifest(zipPath, id));
-    }
-    return manifests;
+    return archive.withPackArchive(zipPath, this.archiveOptions(), (pack) =>
+      this.buildManifests(pack, versionIds, path.basename(zipPath), onProgress, null),
+    );
   }
 
-  buildVersionManifest(zipPath: string, versionId: string): Promise<InstalledModpackManifest> {
-    return archive.buildVersionManifest(zipPath, versionId, {
-      sourceZip: path.basename(zipPath),
-      now: () => new Date(this.now()),
-    });
+  async buildVersionManifest(zipPath: string, versionId: string): Promise<InstalledModpackManifest> {
+    return (await this.buildVersionManifests(zipPath, [versionId]))[0]!;
   }
 
   syncModpackFromZip(
@@ -200,11 +291,13 @@ export class ModpackDownloader {
     manifests: InstalledModpackManifest[],
     onProgress: ProgressReceiver = () => undefined,
   ): Promise<SyncSummary> {
-    return syncModpackFromZip({ rootPath: this.rootPath, log: this.log, now: () => new Date(this.now()) }, zipPath, manifests, onProgress);
+    return archive.withPackArchive(zipPath, this.archiveOptions(), (pack) => syncModpack(this.syncDeps(), pack, manifests, onProgress));
   }
 
   async extractAllSafe(zipPath: string, onProgress: ProgressReceiver = () => undefined): Promise<void> {
-    await archive.extractAllSafe(zipPath, this.rootPath, onProgress);
+    await archive.withPackArchive(zipPath, this.archiveOptions(), (pack) =>
+      archive.extractSelection(pack, this.rootPath, archive.selectAllSafe(pack), onProgress, this.caseInsensitive),
+    );
   }
 
   async extractSelectedEntries(
@@ -212,7 +305,7 @@ export class ModpackDownloader {
     selection: ReadonlySet<string>,
     onProgress: ProgressReceiver = () => undefined,
   ): Promise<void> {
-    await archive.extractSelectedEntries(zipPath, this.rootPath, selection, onProgress);
+    await archive.extractSelectedEntries(zipPath, this.rootPath, selection, onProgress, this.archiveOptions());
   }
 
   readInstalledManifest(versionId: string): InstalledModpackManifest | null {

@@ -2,10 +2,10 @@
 // IO around them only hashes, backs up, extracts and prunes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { digestFile, digestFiles, type FileDigest } from '../../core/hash';
 import type { Logger } from '../../core/log';
 import { safeJoin } from '../../core/safePath';
-import { extractSelectedEntries, forEachEntry, type ProgressReceiver } from './archive';
+import { defaultCaseInsensitive, extractSelection, localMatches, withPackArchive, type PackArchive, type ProgressReceiver } from './archive';
 import {
   emptySummary,
   indexManifestFiles,
@@ -79,58 +79,29 @@ export async function removeEmptyParents(startDir: string, stopDir: string): Pro
   }
 }
 
-const HASH_CHUNK = 1024 * 1024;
-
 /**
- * SHA-256 of a local file, read in 1 MB pieces; null when it is missing or not a file. A file
- * that exists but cannot be read fails: taking it for missing would replace it without a backup.
+ * Digests of local files for one install or update, each file read once: the manifest builder
+ * and the sync ask the same files. Many files are read at once on all cores.
  */
-export async function hashLocalFile(file: string): Promise<string | null> {
-  let handle: fs.promises.FileHandle;
-  try {
-    handle = await fs.promises.open(file, 'r');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
-    throw error;
+export class LocalDigests {
+  private readonly known = new Map<string, FileDigest | null>();
+
+  async prefetch(files: readonly (string | null)[]): Promise<void> {
+    const wanted = [...new Set(files.filter((f): f is string => f !== null && !this.known.has(f)))];
+    if (wanted.length === 0) return;
+    const digests = await digestFiles(wanted);
+    wanted.forEach((file, i) => this.known.set(file, digests[i] ?? null));
   }
-  try {
-    const stat = await handle.stat();
-    if (!stat.isFile()) return null;
-    const hash = createHash('sha256');
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(1, stat.size)));
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    return hash.digest('hex');
-  } finally {
-    await handle.close();
+
+  async get(file: string): Promise<FileDigest | null> {
+    if (!this.known.has(file)) this.known.set(file, await digestFile(file));
+    return this.known.get(file) ?? null;
   }
 }
 
-/**
- * Hashes `files` in order while reading ahead a few at a time, so the disk is busy while the
- * previous file's digest is computed. Missing files answer null.
- */
-async function* hashesInOrder(files: (string | null)[], lookahead = 4): AsyncGenerator<string | null> {
-  const pending: Promise<string | null>[] = [];
-  let next = 0;
-  const fill = () => {
-    while (pending.length < lookahead && next < files.length) {
-      const file = files[next++];
-      const job = file ? hashLocalFile(file) : Promise.resolve(null);
-      job.catch(() => undefined);
-      pending.push(job);
-    }
-  };
-  fill();
-  while (pending.length > 0) {
-    const job = pending.shift()!;
-    fill();
-    yield await job;
-  }
+/** SHA-256 of a local file; null when it is missing or not a file. */
+export async function hashLocalFile(file: string): Promise<string | null> {
+  return (await digestFile(file))?.sha256 ?? null;
 }
 
 export interface SyncDeps {
@@ -145,13 +116,29 @@ export function analysingProgress(index: number, total: number, versionId: strin
   return { task: index, total: Math.max(1, total), type: `正在分析更新文件 (${versionId})` };
 }
 
-export async function syncModpackFromZip(
+export function syncModpackFromZip(
   deps: SyncDeps,
   zipPath: string,
   manifests: InstalledModpackManifest[],
   onProgress: ProgressReceiver,
 ): Promise<SyncSummary> {
+  return withPackArchive(zipPath, { caseInsensitive: deps.caseInsensitive }, (pack) => syncModpack(deps, pack, manifests, onProgress));
+}
+
+/** Every file an update may write or hash: the targets of the archive's file entries. */
+export function packTargets(rootPath: string, pack: PackArchive): string[] {
+  return pack.winners().map((e) => resolveSafeTarget(rootPath, e.path)).filter((t): t is string => t !== null);
+}
+
+export async function syncModpack(
+  deps: SyncDeps,
+  pack: PackArchive,
+  manifests: InstalledModpackManifest[],
+  onProgress: ProgressReceiver,
+  digests: LocalDigests = new LocalDigests(),
+): Promise<SyncSummary> {
   const { rootPath, log } = deps;
+  const caseInsensitive = deps.caseInsensitive ?? defaultCaseInsensitive();
   const summary = emptySummary();
   const stamp = uniqueStamp(
     rootPath,
@@ -174,14 +161,13 @@ export async function syncModpackFromZip(
     const targets = entries.map((e) =>
       isInVersionScope(e.path, versionId) && !isProtectedPath(e.path, versionId) ? resolveSafeTarget(rootPath, e.path) : null,
     );
-    let examined = 0;
-    let i = 0;
-    for await (const local of hashesInOrder(targets)) {
+    await digests.prefetch(targets);
+    for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
       const target = targets[i]!;
-      i++;
-      onProgress(analysingProgress(++examined, entries.length, versionId));
+      onProgress(analysingProgress(i + 1, entries.length, versionId));
       if (!target) continue;
+      const local = (await digests.get(target))?.sha256 ?? null;
       const action = decideManagedFile(local, entry.sha256, oldIndex.get(entry.path));
       if (action === 'keep') continue;
       if (action === 'add') summary.added++;
@@ -199,28 +185,36 @@ export async function syncModpackFromZip(
     }
 
     if (!old) continue;
-    const caseInsensitive = deps.caseInsensitive ?? (process.platform === 'win32' || process.platform === 'darwin');
     // Compared by the file they land on: "mods/./a.jar" or, on such a disk, "mods/A.jar" is the
     // file the new pack puts in place, not one that left the pack.
     const fold = (file: string) => (caseInsensitive ? file.toLowerCase() : file);
     const newTargets = new Set(targets.filter((t): t is string => t !== null).map(fold));
+    const gone: { target: string; oldSha: string }[] = [];
     for (const [oldPath, oldSha] of oldIndex) {
       if (newIndex.has(oldPath) || isProtectedPath(oldPath, versionId)) continue;
       const target = resolveSafeTarget(rootPath, oldPath);
       if (!target || newTargets.has(fold(target))) continue;
-      const local = await hashLocalFile(target);
+      gone.push({ target, oldSha });
+    }
+    await digests.prefetch(gone.map((g) => g.target));
+    for (const { target, oldSha } of gone) {
+      const local = (await digests.get(target))?.sha256 ?? null;
       if (local === null) continue;
       if (decideRemovedFile(local, oldSha) === 'delete') deletions.push({ target, versionDir });
       else summary.skippedDeletes++;
     }
   }
 
-  // Shared libraries and assets are rewritten on every update.
-  await forEachEntry(zipPath, (entry) => {
-    if (!entry.isDirectory && entry.safe && isSharedPath(entry.path)) selection.add(entry.path);
-  });
+  // Shared libraries and assets are written unless the copy in place already holds the same bytes.
+  const shared = pack.winners().filter((e) => isSharedPath(e.path));
+  const sharedTargets = shared.map((e) => resolveSafeTarget(rootPath, e.path));
+  await digests.prefetch(sharedTargets);
+  for (let i = 0; i < shared.length; i++) {
+    const target = sharedTargets[i];
+    if (target && !localMatches(shared[i]!, await digests.get(target))) selection.add(shared[i]!.path);
+  }
 
-  await extractSelectedEntries(zipPath, rootPath, selection, onProgress);
+  await extractSelection(pack, rootPath, selection, onProgress, caseInsensitive);
 
   for (const { target, versionDir } of deletions) {
     await fs.promises.rm(target, { force: true });
