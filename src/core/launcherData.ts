@@ -23,6 +23,7 @@ export function defaultLauncherData(downloadServer: string): LauncherData {
     notifications: true,
     defaultServerPath: '',
     downloadServer,
+    downloadSource: 'bmclapi',
   };
 }
 

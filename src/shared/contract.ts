@@ -27,6 +27,9 @@ import type {
   ShellDialogAnswer,
   ShellDialogRequest,
   DownloadSource,
+  GameState,
+  JavaProbeAnswer,
+  LobbySetup,
   JsonObject,
 } from './types';
 import { param, s, type ParamShape } from './shapes';
@@ -75,6 +78,8 @@ export interface Notifications {
    * takes the final address they paste and hands it to `completeMicrosoftLogin`.
    */
   microsoftSignIn: { url: string; redirectUri: string };
+  /** The started game: sent when it runs and again when it ends. */
+  gameState: GameState;
 }
 export type NotificationName = keyof Notifications;
 export const notificationNames: NotificationName[] = [
@@ -84,6 +89,7 @@ export const notificationNames: NotificationName[] = [
   'startServer',
   'shellDialog',
   'microsoftSignIn',
+  'gameState',
 ];
 
 export type LoginAnswer = { success: true; username: string; type: string };
@@ -146,6 +152,8 @@ export const contract = {
     ),
     stop: request<[], LobbyStatus>(),
     getStatus: request<[], LobbyStatus>(),
+    /** Whether the room settings are present, with the player-facing text when not. */
+    getSetup: request<[], LobbySetup>(),
   },
   system: {
     getMemory: request<[], number>(),
@@ -157,6 +165,8 @@ export const contract = {
     cancelJavaScan: request<[], OperationResult & { wasScanning: boolean }>(),
     findLocalJava: request<[], string[]>(),
     selectJavaPath: request<[], string | null>(),
+    /** Runs the chosen java: its version, or why it is not a working Java. */
+    probeJava: request<[javaPath: string], JavaProbeAnswer>(param('javaPath', s.string())),
   },
   /** Browser shell only: the page's answer to a `shellDialog` notification. */
   shell: {
@@ -193,6 +203,11 @@ export const contract = {
   ),
   onLaunchProgress: subscription('launchProgress'),
   onLaunchClose: subscription('launchClose'),
+  onGameState: subscription('gameState'),
+  /** The game started last, or null when none was started in this run. */
+  getGameState: request<[], GameState | null>(),
+  /** Opens the newest crash report or log of the game started last; false when there is none. */
+  openGameLog: request<[], boolean>(),
   getCustomModpacks: request<[baseUrl: string], ModpackListEntry[]>(param('baseUrl', s.string())),
   downloadModpack: request<[url: string], DownloadModpackAnswer>(param('url', s.string())),
   selectLocalModpack: request<[], string | null>(),

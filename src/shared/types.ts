@@ -109,6 +109,35 @@ export interface LaunchRequest {
   [key: string]: unknown;
 }
 
+/** The game process the launcher started last, as the page follows it. */
+export interface GameState {
+  running: boolean;
+  versionId: string;
+  startedAt: number;
+  /** Set once it ended. */
+  endedAt?: number;
+  exitCode?: number | null;
+  signal?: string | null;
+  /** Ended with a failure code within a minute of starting. */
+  crashed?: boolean;
+  /** The last lines of its output (bounded). */
+  lastLines?: string[];
+  /** Newest crash report or log of the version, when one exists. */
+  logPath?: string;
+}
+
+export interface JavaProbeAnswer {
+  success: boolean;
+  java?: JavaInfo;
+  error?: string;
+}
+
+export interface LobbySetup {
+  configured: boolean;
+  /** Why not, in the player's words. */
+  message?: string;
+}
+
 export type JavaProblemType = 'JAVA_MISMATCH' | 'JAVA_NOT_FOUND' | 'JAVA_INCOMPATIBLE';
 
 export interface LaunchResult {
@@ -133,6 +162,8 @@ export interface LauncherData {
   notifications: boolean;
   defaultServerPath: string;
   downloadServer: string;
+  /** Where launches, installs and imports fetch game files first. */
+  downloadSource?: DownloadSource;
   msAccount?: MicrosoftAccount | null;
   lastLoginType?: LoginType | string;
   offlineUsername?: string;
