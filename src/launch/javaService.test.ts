@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { nodeProcessRunner, type ProcessRunner, type RunResult } from '../core/process';
 import { makeTempDir } from '../../test/support/backend';
 import type { JavaInfo } from '../shared/types';
@@ -367,5 +367,73 @@ describe('ordering and required Java', () => {
     expect(service.getRequiredJavaVersion('fabric-loader-0.15.0-1.20.1')).toBe(17);
     expect(service.getMinecraftVersion('fabric-loader-0.15.0-1.20.5')).toBe('0.15.0');
     expect(service.getRequiredJavaVersion('fabric-loader-0.15.0-1.20.5')).toBe(8);
+  });
+});
+
+describe('one entry per real runtime, and probes remembered across runs', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('collapses links onto the file they name, in the quick and the deep scan', async () => {
+    const root = makeTempDir('kelvane-links-');
+    made.push(root);
+    const real = fakeJava(path.join(root, 'jvm', 'temurin-17'), 'openjdk version "17.0.9"');
+    // /usr/bin/java -> /etc/alternatives/java -> the runtime, as Debian lays them out.
+    const alternatives = path.join(root, 'etc', 'alternatives', 'java');
+    const usrBin = path.join(root, 'usr', 'bin', 'java');
+    const bin = path.join(root, 'bin', 'java');
+    for (const [link, target] of [[alternatives, real], [usrBin, alternatives], [bin, usrBin]]) {
+      fs.mkdirSync(path.dirname(link), { recursive: true });
+      fs.symlinkSync(target, link);
+    }
+    const service = new JavaService({
+      processes: runnerWithLookup([usrBin, bin, alternatives, real]),
+      javaRoot: path.join(root, 'java'),
+      os: 'linux',
+      env: {},
+      scanRoots: [path.join(root, 'usr'), path.join(root, 'jvm')],
+    });
+    expect(await service.scanJava()).toEqual([{ path: usrBin, version: '17.0.9', major: 17 }]);
+    expect((await service.scanJavaDeep({ batchDelayMs: 0 })).map((j) => j.path)).toEqual([usrBin]);
+  });
+
+  it('probes an unchanged executable once across service instances, again after it changed or broke', async () => {
+    const root = makeTempDir('kelvane-probe-cache-');
+    made.push(root);
+    const java = fakeJava(path.join(root, 'jdk'), 'openjdk version "21.0.2"');
+    const cacheFile = path.join(root, 'kelvane-java-cache.json');
+    const runs: string[] = [];
+    const counting: ProcessRunner = {
+      ...nodeProcessRunner,
+      run: (command, args, options) => {
+        runs.push(command);
+        return nodeProcessRunner.run(command, args, options);
+      },
+    };
+    const make = () => new JavaService({ processes: counting, javaRoot: path.join(root, 'java'), os: 'linux', env: {}, probeCacheFile: cacheFile });
+
+    expect(await make().getJavaVersion(java)).toEqual({ path: java, version: '21.0.2', major: 21 });
+    expect(await make().getJavaVersion(java)).toEqual({ path: java, version: '21.0.2', major: 21 });
+    expect(runs).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(cacheFile, 'utf8')).entries[java]).toMatchObject({ version: '21.0.2', major: 21 });
+    expect(fs.readdirSync(root).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+
+    // Updated in place: a new size and time make the old answer stale.
+    fs.writeFileSync(java, `#!/bin/sh\necho 'openjdk version "21.0.5" 2024-10-15' >&2\n`, { mode: 0o755 });
+    fs.utimesSync(java, new Date(), new Date(Date.now() + 5000));
+    expect((await make().getJavaVersion(java))?.version).toBe('21.0.5');
+    expect(runs).toHaveLength(2);
+
+    // Broken: the failure is not remembered as a runtime.
+    fs.writeFileSync(java, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    fs.utimesSync(java, new Date(), new Date(Date.now() + 10000));
+    expect(await make().getJavaVersion(java)).toBeNull();
+    expect(JSON.parse(fs.readFileSync(cacheFile, 'utf8')).entries[java]).toBeUndefined();
+
+    // A damaged cache file is ignored, not fatal.
+    fs.writeFileSync(cacheFile, '{not json');
+    expect(await make().getJavaVersion(java)).toBeNull();
   });
 });

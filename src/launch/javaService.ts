@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Clock } from '../core/context';
 import type { Logger } from '../core/log';
 import { succeeded, type ProcessRunner } from '../core/process';
+import { writeJsonAtomicSync } from '../core/atomicFile';
 import type { JavaInfo } from '../shared/types';
 import { readVersionJson, type VersionJson } from './versionJson';
 
@@ -54,6 +55,8 @@ export interface JavaServiceOptions {
   scanRoots?: readonly string[];
   probeTimeoutMs?: number;
   clock?: Pick<Clock, 'setTimeout'>;
+  /** Where probe results of unchanged executables are remembered across runs; none keeps no cache. */
+  probeCacheFile?: string;
 }
 
 export interface DeepScanOptions {
@@ -125,6 +128,76 @@ function pathKey(file: string): string {
   return path.normalize(file).toLowerCase();
 }
 
+/** The key of the file a path really names: links such as /usr/bin/java collapse onto it. */
+function realKey(file: string): string {
+  return pathKey(safeRealpath(file) ?? file);
+}
+
+interface ProbeCacheEntry {
+  size: number;
+  mtimeMs: number;
+  version: string;
+  major: number;
+}
+
+const PROBE_CACHE_FORMAT = 1;
+export const JAVA_PROBE_CACHE_FILE = 'kelvane-java-cache.json';
+
+/**
+ * Probe results by executable, valid while its size and modification time stay the same (a
+ * runtime updated in place gets probed again). Read once, written atomically after each change;
+ * entries another process wrote meanwhile are kept.
+ */
+export class JavaProbeCache {
+  private entries: Map<string, ProbeCacheEntry> | null = null;
+  constructor(
+    readonly file: string,
+    private readonly log?: Logger,
+  ) {}
+
+  private readDisk(): Map<string, ProbeCacheEntry> {
+    const map = new Map<string, ProbeCacheEntry>();
+    try {
+      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as { format?: unknown; entries?: unknown };
+      if (parsed?.format !== PROBE_CACHE_FORMAT || typeof parsed.entries !== 'object' || parsed.entries === null) return map;
+      for (const [key, value] of Object.entries(parsed.entries as Record<string, unknown>)) {
+        const e = value as Partial<ProbeCacheEntry> | null;
+        if (e && typeof e.size === 'number' && typeof e.mtimeMs === 'number' && typeof e.version === 'string' && typeof e.major === 'number') {
+          map.set(key, { size: e.size, mtimeMs: e.mtimeMs, version: e.version, major: e.major });
+        }
+      }
+    } catch {
+      // missing or unreadable: start empty
+    }
+    return map;
+  }
+
+  private load(): Map<string, ProbeCacheEntry> {
+    this.entries ??= this.readDisk();
+    return this.entries;
+  }
+
+  get(executable: string, stat: fs.Stats): ProbeCacheEntry | null {
+    const entry = this.load().get(executable);
+    return entry && entry.size === stat.size && entry.mtimeMs === stat.mtimeMs ? entry : null;
+  }
+
+  set(executable: string, entry: ProbeCacheEntry | null): void {
+    const known = this.load().get(executable);
+    if (entry === null ? known === undefined : known && JSON.stringify(known) === JSON.stringify(entry)) return;
+    const merged = this.readDisk();
+    if (entry) merged.set(executable, entry);
+    else merged.delete(executable);
+    for (const [key, value] of this.load()) if (!merged.has(key) && key !== executable) merged.set(key, value);
+    this.entries = merged;
+    try {
+      writeJsonAtomicSync(this.file, { format: PROBE_CACHE_FORMAT, entries: Object.fromEntries(merged) });
+    } catch (error) {
+      this.log?.warn('Failed to write Java probe cache:', error);
+    }
+  }
+}
+
 function exists(file: string): boolean {
   try {
     fs.accessSync(file);
@@ -142,10 +215,13 @@ class JavaResultList {
     for (const info of seed) this.add(info);
   }
   add(info: JavaInfo): void {
-    const key = pathKey(info.path);
-    if (this.known.has(key)) return;
-    this.known.add(key);
+    const keys = [pathKey(info.path), realKey(info.path)];
+    if (keys.some((key) => this.known.has(key))) return;
+    for (const key of keys) this.known.add(key);
     this.items.push(info);
+  }
+  has(file: string): boolean {
+    return this.known.has(pathKey(file)) || this.known.has(realKey(file));
   }
 }
 
@@ -239,6 +315,7 @@ export class JavaService {
   /** Launch executable and probe executable file names. */
   private readonly launchName: string;
   private readonly probeName: string;
+  private readonly probeCache: JavaProbeCache | null;
 
   constructor(options: JavaServiceOptions) {
     this.os = options.os ?? process.platform;
@@ -253,6 +330,7 @@ export class JavaService {
     const windows = this.os === 'win32';
     this.launchName = windows ? 'javaw.exe' : 'java';
     this.probeName = windows ? 'java.exe' : 'java';
+    this.probeCache = options.probeCacheFile ? new JavaProbeCache(options.probeCacheFile, options.log) : null;
   }
 
   /** The executable to run for the version: java.exe instead of a javaw.exe beside it. */
@@ -276,6 +354,22 @@ export class JavaService {
     if (typeof javaPath !== 'string' || !javaPath.trim()) return null;
     const probe = this.getVersionCheckPath(javaPath.trim());
     if (!exists(probe)) return null;
+    let stat: fs.Stats | null = null;
+    try {
+      stat = fs.statSync(probe);
+    } catch {
+      stat = null;
+    }
+    const cached = stat && this.probeCache ? this.probeCache.get(probe, stat) : null;
+    if (cached) return { path: this.getPreferredLaunchPath(probe), version: cached.version, major: cached.major };
+    const info = await this.runProbe(probe);
+    if (stat && this.probeCache) {
+      this.probeCache.set(probe, info ? { size: stat.size, mtimeMs: stat.mtimeMs, version: info.version, major: info.major } : null);
+    }
+    return info;
+  }
+
+  private async runProbe(probe: string): Promise<JavaInfo | null> {
     // Run directly with an argument list: a path with spaces or quotes stays one path.
     const result = await this.processes.run(probe, ['-version'], {
       timeoutMs: this.probeTimeoutMs,
@@ -409,7 +503,7 @@ export class JavaService {
       }
     }
     const candidate = launch ?? probe;
-    if (!candidate || list.known.has(pathKey(candidate))) return;
+    if (!candidate || list.has(candidate)) return;
     await this.addCandidate(candidate, list);
   }
 

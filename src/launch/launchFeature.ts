@@ -5,11 +5,13 @@ import type { HandlerRegistry } from '../core/bridge';
 import type { AppContext, Clock } from '../core/context';
 import { errorMessage } from '../core/log';
 import type { PageTarget } from '../core/platform';
-import type { LaunchRequest, LaunchResult, ProgressEvent } from '../shared/types';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { GameState, JavaProbeAnswer, LaunchRequest, LaunchResult, ProgressEvent } from '../shared/types';
 import type { LoaderKind } from '../shared/types';
 import { createLaunchEngine, type LaunchEngine } from './engine';
 import { applyChecksumPolicy } from './checksumPolicy';
-import { JavaService } from './javaService';
+import { JAVA_PROBE_CACHE_FILE, JavaService } from './javaService';
 import { LauncherService } from './launcherService';
 import { createNeoForgeSteps } from './repair/neoforge';
 
@@ -120,6 +122,11 @@ export interface LaunchFeatureOptions {
   engine?: LaunchEngine;
 }
 
+/** Probe results of unchanged Java executables, shared by the window and the command line. */
+export function javaProbeCacheFile(ctx: Pick<AppContext, 'paths'>): string {
+  return path.join(ctx.paths.getAppRoot(), JAVA_PROBE_CACHE_FILE);
+}
+
 export function createLauncherService(ctx: AppContext, engine: LaunchEngine): LauncherService {
   const rootPath = ctx.paths.getMinecraftPath();
   const java = new JavaService({
@@ -129,6 +136,7 @@ export function createLauncherService(ctx: AppContext, engine: LaunchEngine): La
     os: ctx.platform.os as NodeJS.Platform,
     env: ctx.env,
     log: ctx.log,
+    probeCacheFile: javaProbeCacheFile(ctx),
   });
   return new LauncherService({
     rootPath,
@@ -151,6 +159,38 @@ export function createLauncherService(ctx: AppContext, engine: LaunchEngine): La
   });
 }
 
+/** The page that asked for the launch, or the main window once that page is gone. */
+function gameStateTarget(ctx: AppContext, sender: PageTarget): PageTarget | null {
+  if (sender.isAlive()) return sender;
+  return ctx.platform.mainWindow?.() ?? null;
+}
+
+/** The download source of a request, else the player's stored preference. */
+export function requestSource(ctx: AppContext, requested: unknown): 'bmclapi' | 'official' {
+  if (requested === 'bmclapi' || requested === 'official') return requested;
+  try {
+    return ctx.data.read().downloadSource === 'official' ? 'official' : 'bmclapi';
+  } catch {
+    return 'bmclapi';
+  }
+}
+
+/** Why a chosen file is not a working Java, in the player's words; null when it is one. */
+export async function probeChosenJava(launcher: LauncherService, javaPath: unknown): Promise<JavaProbeAnswer> {
+  const chosen = typeof javaPath === 'string' ? javaPath.trim() : '';
+  if (!chosen) return { success: false, error: '没有选择文件。' };
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(chosen);
+  } catch {
+    return { success: false, error: '所选文件不存在。' };
+  }
+  if (stat.isDirectory()) return { success: false, error: '所选的是文件夹，请选择 Java 的 bin 目录里的 java 或 javaw.exe。' };
+  const info = await launcher.java.getJavaVersion(chosen);
+  if (!info) return { success: false, error: '所选文件不是可用的 Java：运行它时读不到 Java 版本。' };
+  return { success: true, java: info };
+}
+
 export function handleLaunchRequest(
   ctx: AppContext,
   launcher: LauncherService,
@@ -166,12 +206,19 @@ export function handleLaunchRequest(
         username: request?.username,
         memory: request?.memory,
         javaPath: request?.javaPath,
-        source: request?.source,
+        source: requestSource(ctx, request?.source),
         auth,
         onProgress: (progress) => throttle.push(progress),
         onClose: () => {
           throttle.flush();
           sender.send('launchClose', undefined);
+        },
+        onGameState: (state: GameState) => {
+          try {
+            gameStateTarget(ctx, sender)?.send('gameState', state);
+          } catch (error) {
+            ctx.log.warn('Failed to send game state:', error);
+          }
         },
       });
       return { success: true };
@@ -189,4 +236,12 @@ export function registerLaunchFeature(ctx: AppContext, registry: HandlerRegistry
   const launcher = createLauncherService(ctx, engine);
   ctx.services.launcher = launcher;
   registry.handle('launchGame', (c, request) => handleLaunchRequest(ctx, launcher, c.sender, request));
+  registry.handle('getGameState', () => launcher.getGameState());
+  registry.handle('openGameLog', async () => {
+    const file = launcher.getGameLogPath();
+    if (!file) return false;
+    await ctx.platform.shell.openPath(file);
+    return true;
+  });
+  registry.handle('system.probeJava', (_c, javaPath) => probeChosenJava(launcher, javaPath));
 }

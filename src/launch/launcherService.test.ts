@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log';
-import type { JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
+import type { GameState, JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
 import { endpointsAt, makeTempDir } from '../../test/support/backend';
 import type { EngineClient, EngineLaunchOptions, GameProcess, LaunchEngine } from './engine/types';
 import { JAVA_START_FAILED, LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
@@ -249,6 +249,33 @@ describe('LauncherService.launchGame', () => {
     expect(t.log.has('[MC Data] game says hi')).toBe(true);
     t.engine.clients[0].emit('close', 0, null);
     expect(closed).toBe(1);
+  });
+
+  it('follows the detached game: running once started, then its end with the exit code', async () => {
+    const t = setUp({ id: 'v1' }, {
+      onLaunch: async () => {
+        const child = spawn(process.execPath, ['-e', 'console.log("loading"); setTimeout(() => process.exit(4), 100)'], { stdio: ['ignore', 'pipe', 'pipe'] });
+        children.push(child);
+        return child;
+      },
+    });
+    const states: GameState[] = [];
+    const ended = new Promise<void>((resolve) => {
+      void t.service.launchGame({
+        version: 'v1',
+        username: 'a',
+        memory: 1024,
+        source: 'official',
+        onGameState: (state) => {
+          states.push(state);
+          if (!state.running) resolve();
+        },
+      });
+    });
+    await ended;
+    expect(states.map((s) => s.running)).toEqual([true, false]);
+    expect(states[1]).toMatchObject({ versionId: 'v1', exitCode: 4, crashed: true, lastLines: ['loading'] });
+    expect(t.service.getGameState()).toEqual(states[1]);
   });
 
   it('refuses a version id that is not a plain directory name', async () => {

@@ -9,7 +9,7 @@ import type { Clock, FetchLike } from '../core/context';
 import type { Endpoints } from '../core/endpoints';
 import type { Logger } from '../core/log';
 import { isPlainSegment } from '../core/safePath';
-import type { DownloadSource, JavaInfo, LaunchAuthorization, LoaderKind, ProgressEvent } from '../shared/types';
+import type { DownloadSource, GameState, JavaInfo, LaunchAuthorization, LoaderKind, ProgressEvent } from '../shared/types';
 import type { EngineAuthorization, EngineLaunchOptions, EngineUrlOverrides, GameProcess, LaunchEngine } from './engine/types';
 import { offlineAuthorization } from './engine/offline';
 import { detectLoaderKind, readVersionJson, type VersionJson } from './versionJson';
@@ -24,6 +24,7 @@ import {
   type PreLaunchDeps,
 } from './repair/preLaunch';
 import { FileDigestMemo } from '../core/hash';
+import { newestGameLog, watchGame } from './gameWatch';
 
 export const LAUNCH_CANCELLED = 'Launch cancelled by user';
 export const JAVA_START_FAILED =
@@ -38,6 +39,8 @@ export interface LaunchOptions {
   auth?: LaunchAuthorization | null;
   onProgress?: (progress: ProgressEvent) => void;
   onClose?: () => void;
+  /** The started game's state: running once started, then its end. */
+  onGameState?: (state: GameState) => void;
 }
 
 /** The parts of Java discovery the pipeline asks. */
@@ -68,7 +71,7 @@ export interface LauncherServiceOptions {
   fetch: FetchLike;
   endpoints: Endpoints;
   log: Logger;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now'> & Partial<Pick<Clock, 'setTimeout'>>;
   os?: NodeJS.Platform | string;
   neoForge?: NeoForgeSteps;
 }
@@ -152,6 +155,7 @@ export class LauncherService {
   private readonly neoForge: NeoForgeSteps;
   private readonly os: NodeJS.Platform | string;
   private readonly digests = new FileDigestMemo();
+  private lastGame: GameState | null = null;
 
   constructor(options: LauncherServiceOptions) {
     this.options = options;
@@ -159,6 +163,18 @@ export class LauncherService {
     this.java = withProbeMemo(options.java);
     this.neoForge = options.neoForge ?? noNeoForgeSteps;
     this.os = options.os ?? process.platform;
+  }
+
+  /** The game started last in this run, or null. */
+  getGameState(): GameState | null {
+    return this.lastGame ? { ...this.lastGame } : null;
+  }
+
+  /** The newest crash report or log of the game started last, looked up afresh. */
+  getGameLogPath(): string | null {
+    const game = this.lastGame;
+    if (!game || !isPlainSegment(game.versionId)) return null;
+    return newestGameLog(path.join(this.rootPath, 'versions', game.versionId), game.startedAt) ?? null;
   }
 
   cancel(): void {
@@ -303,6 +319,28 @@ export class LauncherService {
       }
       client.removeAllListeners();
       detachGameProcess(child, log);
+      const clock = this.options.clock;
+      const report = (state: GameState) => {
+        this.lastGame = state;
+        try {
+          options.onGameState?.({ ...state });
+        } catch (error) {
+          log.warn('Failed to report game state:', error);
+        }
+      };
+      try {
+        report(
+          watchGame(child, {
+            versionId,
+            gameDir,
+            clock: { now: () => clock.now(), setTimeout: clock.setTimeout ?? ((cb, ms) => setTimeout(cb, ms).unref()) },
+            log,
+            onState: report,
+          }),
+        );
+      } catch (error) {
+        log.warn('Failed to watch launched Minecraft process:', error);
+      }
     } finally {
       if (this.abort === abort) this.abort = null;
     }

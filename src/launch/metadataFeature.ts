@@ -1,10 +1,11 @@
 // Bridge handlers for the version list and Java discovery, with the background deep-scan state
 // that lives for the whole run of the back end.
+import path from 'node:path';
 import type { HandlerRegistry } from '../core/bridge';
 import type { AppContext, Clock } from '../core/context';
 import { errorMessage } from '../core/log';
 import type { JavaInfo, JavaScanOptions, JavaScanStatus } from '../shared/types';
-import { JavaService } from './javaService';
+import { JAVA_PROBE_CACHE_FILE, JavaService } from './javaService';
 import { getVersions } from './versions';
 
 /**
@@ -86,6 +87,7 @@ export function defaultJavaService(ctx: AppContext): JavaService {
     env: ctx.env,
     log: ctx.log,
     clock: ctx.clock,
+    probeCacheFile: path.join(ctx.paths.getAppRoot(), JAVA_PROBE_CACHE_FILE),
   });
 }
 

@@ -31,3 +31,17 @@ export function readAppAuthKey(env: NodeJS.ProcessEnv): string {
 export function readLobbySettings(env: NodeJS.ProcessEnv): LobbySettings {
   return { roomLabel: readRoomLabel(env), appAuthKey: readAppAuthKey(env) };
 }
+
+/**
+ * What the Lobby screen says when a setting is missing or malformed: the same text without the
+ * setting's name, which means nothing to a player (the log and the command line keep it).
+ */
+export function lobbySetupProblem(env: NodeJS.ProcessEnv): string | null {
+  try {
+    readLobbySettings(env);
+    return null;
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    return text.replace(/（KELVANE_[A-Z_]+）/g, '');
+  }
+}

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../core/context';
+import { MemoryLogger } from '../core/log';
+import type { GameState } from '../shared/types';
+import { makeTempDir } from '../../test/support/backend';
+import { LineRing, newestGameLog, watchGame } from './gameWatch';
+
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function gameDir(): string {
+  const dir = makeTempDir('kelvane-watch-');
+  made.push(dir);
+  return dir;
+}
+
+/** A real child standing in for the game: prints, maybe writes a crash report, exits with `code`. */
+function runGame(dir: string, code: number, lines: number, crashReport: boolean) {
+  const script = `
+    for (let i = 0; i < ${lines}; i++) console.log('line ' + i);
+    process.stderr.write('partial tail');
+    if (${crashReport}) {
+      require('fs').mkdirSync('crash-reports', { recursive: true });
+      require('fs').writeFileSync('crash-reports/crash-client.txt', 'boom');
+    }
+    setTimeout(() => process.exit(${code}), 50);`;
+  return spawn(process.execPath, ['-e', script], { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function watch(dir: string, child: ReturnType<typeof runGame>) {
+  const states: GameState[] = [];
+  const ended = new Promise<GameState>((resolve) => {
+    watchGame(child, {
+      versionId: 'v1',
+      gameDir: dir,
+      clock: systemClock,
+      log: new MemoryLogger(),
+      onState: (state) => {
+        states.push(state);
+        if (!state.running) resolve(state);
+      },
+    });
+  });
+  return { states, ended };
+}
+
+describe('watchGame', () => {
+  it('reports a quick failure exit as a crash with the last lines and the crash report', async () => {
+    const dir = gameDir();
+    const { states, ended } = watch(dir, runGame(dir, 3, 100, true));
+    const end = await ended;
+    expect(end).toMatchObject({ running: false, versionId: 'v1', exitCode: 3, crashed: true });
+    expect(end.lastLines).toHaveLength(40);
+    expect(end.lastLines?.slice(-2)).toEqual(['line 99', 'partial tail']);
+    expect(end.logPath).toBe(path.join(dir, 'crash-reports', 'crash-client.txt'));
+    expect(states).toHaveLength(1);
+  });
+
+  it('a clean exit is no crash; without a crash report the latest log is offered', async () => {
+    const dir = gameDir();
+    fs.mkdirSync(path.join(dir, 'logs'));
+    fs.writeFileSync(path.join(dir, 'logs', 'latest.log'), 'log');
+    const end = await watch(dir, runGame(dir, 0, 2, false)).ended;
+    expect(end).toMatchObject({ exitCode: 0, crashed: false, logPath: path.join(dir, 'logs', 'latest.log') });
+  });
+});
+
+describe('newestGameLog', () => {
+  it('ignores crash reports older than the run', () => {
+    const dir = gameDir();
+    const reports = path.join(dir, 'crash-reports');
+    fs.mkdirSync(reports);
+    const old = path.join(reports, 'old.txt');
+    fs.writeFileSync(old, 'old');
+    fs.utimesSync(old, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+    expect(newestGameLog(dir, Date.now())).toBeUndefined();
+    expect(newestGameLog(dir, 0)).toBe(old);
+  });
+});
+
+describe('LineRing', () => {
+  it('joins lines split across chunks, drops blank ones, keeps the last few and cuts long ones', () => {
+    const ring = new LineRing(3, 10);
+    ring.push('a\r\nb');
+    ring.push('c\n\n   \nd\n');
+    ring.push(`${'x'.repeat(25)}\ne`);
+    expect(ring.lines()).toEqual(['d', `${'x'.repeat(10)}…`, 'e']);
+  });
+});
