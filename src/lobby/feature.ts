@@ -2,6 +2,7 @@
 import type { FeatureSetup } from '../core/feature';
 import type { LobbyStartOptions } from '../shared/types';
 import { EasyTierLobbyService } from './service';
+import { lobbySetupProblem } from './settings';
 
 /** Electron's resources directory of a packaged build; absent under plain Node. */
 function resourcesDir(): string | null {
@@ -36,4 +37,8 @@ export const registerLobbyFeature: FeatureSetup = (ctx, registry) => {
   registry.handle('lobby.start', (_c, options) => service.start(startOptions(options)));
   registry.handle('lobby.stop', () => service.stop());
   registry.handle('lobby.getStatus', () => service.refreshStatus());
+  registry.handle('lobby.getSetup', () => {
+    const problem = lobbySetupProblem(ctx.env);
+    return problem ? { configured: false, message: problem } : { configured: true };
+  });
 };
