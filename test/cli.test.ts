@@ -41,7 +41,7 @@ describe('kelvane call', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(/JSON/);
     const unknown = await kelvane(['call', 'noSuchThing'], { PORTABLE_EXECUTABLE_DIR: root });
-    expect(unknown.code).toBe(1);
+    expect(unknown.code).toBe(2);
     expect(unknown.stderr).toContain('Unknown operation: noSuchThing');
   });
 

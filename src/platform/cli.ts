@@ -1,153 +1,18 @@
-// `kelvane call <operation> [argument ...]` runs one operation in-process and exits;
-// `kelvane serve` starts the browser shell; `kelvane` alone runs the launcher.
-import fs from 'node:fs';
-import path from 'node:path';
-import readline from 'node:readline';
-import { spawn } from 'node:child_process';
-import { createBackend } from './backend';
-import { loadEnvironmentFile } from '../core/env';
-import { errorMessage, type Logger } from '../core/log';
-import { unavailableSecretStore, type PageTarget, type Platform } from '../core/platform';
-import { isOperationName, listContractMembers } from '../shared/contract';
-import { startBrowserShell } from './browserShell';
-import { findAppBrowser } from './appBrowser';
-import { APP_DIR, nodeAppInfo, nodeShellActions } from './nodePlatform';
+// The command line: `kelvane call <operation> [argument ...]` runs one operation in-process
+// and exits; `kelvane serve` starts the browser shell; `kelvane` alone runs the launcher; the
+// shortcuts (`launch`, `install`, `import`, `java`, `packs`) and `community` are for people.
+// Only what a command needs is loaded, so help and mistakes answer at once.
+import { UsageError, integerFlag, nearestNames, parseArgs } from './cli/args';
+import { MAIN_USAGE } from './cli/help';
+import { CliOutput } from './cli/output';
+import { readAppVersion } from './nodePlatform';
 
-/** Each argument is JSON when it parses, text otherwise. */
-export function parseCliArgument(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
+declare const __KELVANE_BUILT__: boolean | undefined;
+/** True in the bundle that scripts/build.mjs writes. */
+const BUILT = typeof __KELVANE_BUILT__ !== 'undefined' && __KELVANE_BUILT__;
 
-// Diagnostics go to stderr so stdout carries only the JSON result.
-const stderrLogger: Logger = {
-  info: (...parts) => console.error(...parts),
-  warn: (...parts) => console.error(...parts),
-  error: (...parts) => console.error(...parts),
-};
-
-export async function runCall(name: string, rawArgs: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
-  if (!isOperationName(name)) {
-    const known = listContractMembers()
-      .filter((m) => m.spec.kind === 'request')
-      .map((m) => m.name);
-    process.stderr.write(`Unknown operation: ${name}\nOperations: ${known.join(', ')}\n`);
-    return 1;
-  }
-  const app = nodeAppInfo(env);
-  loadEnvironmentFile(app.scriptsDir, env);
-  const page: PageTarget = {
-    send: (notification, payload) => {
-      process.stderr.write(`${JSON.stringify({ notification, payload: payload ?? null })}\n`);
-    },
-    isAlive: () => true,
-  };
-  const platform: Platform = {
-    os: process.platform,
-    arch: process.arch,
-    app,
-    dialogs: {
-      // No window to draw a chooser in: a chooser answers as cancelled.
-      openFile: async () => null,
-      messageBox: async (options) => {
-        process.stderr.write(`${JSON.stringify({ messageBox: options })}\n`);
-      },
-    },
-    secrets: unavailableSecretStore,
-    shell: nodeShellActions,
-    mainWindow: () => page,
-    quit: () => undefined,
-  };
-  const backend = createBackend({ env, platform, log: stderrLogger });
-  try {
-    void backend.ctx.services.accounts?.loadStoredLogin();
-  } catch (error) {
-    stderrLogger.error('Failed to load login state:', error);
-  }
-  // A one-way message without a handler has no effect anywhere; it is no failure here either.
-  const oneWay = listContractMembers().some((m) => m.name === name && m.spec.kind === 'oneWay');
-  if (oneWay && !backend.registry.has(name)) {
-    process.stdout.write('null\n');
-    return 0;
-  }
-  try {
-    const result = await backend.registry.invoke(name, rawArgs.map(parseCliArgument), { sender: page });
-    process.stdout.write(`${JSON.stringify(result ?? null, null, 2)}\n`);
-    return 0;
-  } catch (error) {
-    process.stderr.write(`${errorMessage(error)}\n`);
-    return 1;
-  }
-}
-
-export async function runServe(args: string[], env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const portIndex = args.indexOf('--port');
-  const port = portIndex >= 0 ? Number(args[portIndex + 1]) : 0;
-  const shell = await startBrowserShell({ env, port, onQuit: () => process.exit(0) });
-  // Each printed address opens the page once; Enter (or SIGUSR2) prints a fresh one.
-  process.stdout.write(`Kelvane is running at ${shell.newStartUrl()}\n`);
-  process.stdout.write('This address works once; press Enter for a new one.\n');
-  const printNewAddress = () => process.stdout.write(`New address: ${shell.newStartUrl()}\n`);
-  if (!process.stdin.destroyed) {
-    readline.createInterface({ input: process.stdin }).on('line', printNewAddress);
-    process.stdin.unref?.();
-  }
-  if (process.platform !== 'win32') process.on('SIGUSR2', printNewAddress);
-  const stop = () => {
-    if (shell.backend.quit.onBeforeQuit()) void shell.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  if (!args.includes('--no-open') && !env.KELVANE_NO_BROWSER) {
-    const browser = findAppBrowser(env);
-    if (browser) {
-      const profile = path.join(shell.backend.ctx.platform.app.userDataDir, 'browser-profile');
-      const browserArgs = [`--app=${shell.newStartUrl()}`, `--user-data-dir=${profile}`, '--no-first-run'];
-      // Chromium refuses to start as root without this; ordinary users keep its sandbox.
-      if (process.getuid?.() === 0) browserArgs.push('--no-sandbox');
-      const child = spawn(browser, browserArgs, {
-        stdio: 'ignore',
-        detached: false,
-      });
-      const startedAt = Date.now();
-      child.on('error', () => process.stdout.write('Open the address above in a browser.\n'));
-      child.on('exit', (code) => {
-        // Closing the app window ends the launcher, as closing the Electron window would; a
-        // browser that could not start (no display, say) leaves the launcher serving.
-        if (code === 0 && Date.now() - startedAt > 3000) stop();
-        else process.stdout.write('Open the address above in a browser.\n');
-      });
-    } else {
-      process.stdout.write('Open the address above in a browser.\n');
-    }
-  }
-}
-
-/** The Electron binary when its runtime was installed, else null. */
-export function findElectronBinary(): string | null {
-  const pkgDir = path.join(APP_DIR, 'node_modules', 'electron');
-  try {
-    const rel = fs.readFileSync(path.join(pkgDir, 'path.txt'), 'utf8').trim();
-    const binary = path.join(pkgDir, 'dist', rel);
-    return fs.existsSync(binary) ? binary : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function runLauncher(env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const electron = findElectronBinary();
-  const mainScript = path.join(APP_DIR, 'dist', 'electron', 'main.cjs');
-  if (electron && fs.existsSync(mainScript) && !env.KELVANE_BROWSER_SHELL) {
-    const child = spawn(electron, [APP_DIR], { stdio: 'inherit', env });
-    child.on('exit', (code) => process.exit(code ?? 0));
-    return;
-  }
-  await runServe([], env);
-}
+const SHORTCUTS = ['launch', 'install', 'import', 'java', 'packs'];
+const COMMANDS = ['start', 'serve', 'call', 'help', 'community', ...SHORTCUTS];
 
 /** Pipes are asynchronous on Windows: exiting at once could cut the JSON short. */
 function flushOutput(): Promise<void> {
@@ -155,23 +20,133 @@ function flushOutput(): Promise<void> {
   return Promise.all([drained(process.stdout), drained(process.stderr)]).then(() => undefined);
 }
 
-export async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
-  if (command === 'call') {
-    const [name, ...args] = rest;
-    if (!name) {
-      process.stderr.write('Usage: kelvane call <operation> [argument ...]\n');
-      process.exit(1);
-    }
-    const code = await runCall(name, args);
-    await flushOutput();
-    process.exit(code);
-  } else if (command === 'serve') {
-    await runServe(rest);
-  } else if (command === undefined || command === 'start') {
-    await runLauncher();
-  } else {
-    process.stderr.write('Usage: kelvane [serve [--port N] [--no-open] | call <operation> [argument ...]]\n');
-    process.exit(1);
+interface GlobalFlags {
+  verbose: boolean;
+  json: boolean;
+}
+
+function outputFor(flags: Record<string, string | boolean>, global: GlobalFlags): CliOutput {
+  return new CliOutput({ json: global.json || flags.json === true, verbose: global.verbose || flags.verbose === true });
+}
+
+async function runCommunity(args: string[], env: NodeJS.ProcessEnv, cwd: string): Promise<number> {
+  let mod: { runCommunityCommand?: (args: string[], io: unknown) => Promise<number> };
+  try {
+    mod = (await import('../modpacks/community/cli')) as typeof mod;
+  } catch (error) {
+    process.stderr.write(`error: the community commands are not available in this build: ${(error as Error).message}\n`);
+    return 1;
   }
+  if (typeof mod.runCommunityCommand !== 'function') {
+    process.stderr.write('error: the community commands are not available in this build\n');
+    return 1;
+  }
+  return mod.runCommunityCommand(args, {
+    stdout: (text: string) => process.stdout.write(text),
+    stderr: (text: string) => process.stderr.write(text),
+    env,
+    cwd,
+  });
+}
+
+/** Runs one command line; the exit code, or null while it keeps serving. */
+export async function run(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Promise<number | null> {
+  const global: GlobalFlags = { verbose: false, json: false };
+  let i = 0;
+  // Options before the command apply to it.
+  for (; i < argv.length && argv[i]!.startsWith('-'); i++) {
+    const flag = argv[i]!;
+    if (flag === '--help' || flag === '-h') {
+      process.stdout.write(`${MAIN_USAGE}\n`);
+      return 0;
+    }
+    if (flag === '--version') {
+      process.stdout.write(`kelvane ${readAppVersion()}${global.verbose ? (BUILT ? ' (built back end)' : ' (TypeScript sources)') : ''}\n`);
+      return 0;
+    }
+    if (flag === '--verbose') global.verbose = true;
+    else if (flag === '--json') global.json = true;
+    else throw new UsageError(`unknown option ${flag}`, MAIN_USAGE);
+  }
+  const [command, ...rest] = argv.slice(i);
+  switch (command) {
+    case undefined:
+    case 'start': {
+      parseArgs(rest, {}, command ?? 'kelvane', MAIN_USAGE);
+      const { runLauncher } = await import('./cli/serve');
+      return runLauncher(env);
+    }
+    case 'help':
+      if (rest[0] === 'call') return run(['call', '--help', ...rest.slice(1)], env, cwd);
+      if (rest[0] && COMMANDS.includes(rest[0])) return run([rest[0], '--help'], env, cwd);
+      process.stdout.write(`${MAIN_USAGE}\n`);
+      return 0;
+    case 'call': {
+      const { callHelp, runCall } = await import('./cli/call');
+      const { CALL_USAGE } = await import('./cli/help');
+      const args = parseArgs(rest, {}, 'call', CALL_USAGE);
+      const [name, ...callArgs] = args.positionals;
+      if (args.flags.help) {
+        process.stdout.write(`${callHelp(name)}\n`);
+        return 0;
+      }
+      if (!name) throw new UsageError('call: missing operation name', `${CALL_USAGE}\n\nRun "kelvane call --help" for the list of operations.`);
+      return runCall(name, callArgs, outputFor(args.flags, global), env);
+    }
+    case 'serve': {
+      const usage = 'Usage: kelvane serve [--port N] [--no-open]';
+      const args = parseArgs(rest, { port: 'string', 'no-open': 'boolean' }, 'serve', usage);
+      if (args.flags.help) {
+        process.stdout.write(`${usage}\n`);
+        return 0;
+      }
+      if (args.positionals.length) throw new UsageError(`serve: unexpected argument ${args.positionals[0]}`, usage);
+      let port = 0;
+      try {
+        port = integerFlag(args.flags.port, 'port', 'serve', 0, 65535) ?? 0;
+      } catch (error) {
+        // A port that cannot be used is a failure to start, as a port in use is.
+        process.stderr.write(`error: ${(error as Error).message}\n`);
+        return 1;
+      }
+      const { runServe } = await import('./cli/serve');
+      return runServe({ port, open: args.flags['no-open'] !== true }, env);
+    }
+    case 'community':
+      return runCommunity(rest, env, cwd);
+    default: {
+      if (SHORTCUTS.includes(command)) {
+        const { runShortcut } = await import('./cli/shortcuts');
+        return runShortcut(command, rest, (flags) => outputFor(flags, global), env, cwd);
+      }
+      const near = nearestNames(command, COMMANDS);
+      throw new UsageError(`unknown command ${command}${near.length ? ` (did you mean ${near.join(' or ')}?)` : ''}`, MAIN_USAGE);
+    }
+  }
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const verbose = argv.includes('--verbose');
+  // A call whose work was left waiting on nothing would end the process silently.
+  const unanswered = () => {
+    process.stderr.write('error: the command ended without an answer\n');
+    process.exit(1);
+  };
+  process.once('beforeExit', unanswered);
+  let code: number | null;
+  try {
+    code = await run(argv);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      process.stderr.write(`error: ${error.message}\n${error.usage ? `\n${error.usage}\n` : ''}`);
+      code = 2;
+    } else {
+      process.stderr.write(`error: ${verbose && error instanceof Error ? (error.stack ?? error.message) : (error as Error)?.message ?? String(error)}\n`);
+      code = 1;
+    }
+  }
+  process.off('beforeExit', unanswered);
+  if (code === null) return;
+  await flushOutput();
+  process.exit(code);
 }
