@@ -1,7 +1,48 @@
 #!/usr/bin/env node
-// Runs the TypeScript back end directly through tsx.
-import { register } from 'tsx/esm/api';
+// Starts the built back end (dist/backend, written by `npm run build`) when it is current, and
+// the TypeScript sources through tsx otherwise, so a checkout that is being edited always runs
+// what is on disk. KELVANE_FROM_SOURCE=1 always takes the sources.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-register();
-const { main } = await import('../src/platform/cli.ts');
-await main(process.argv.slice(2));
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Whether the bundle in `dir` was built from the files on disk: every source file it was built
+ * from still exists and none changed after the build began. A stat per file, no reading.
+ */
+export function isBuildCurrent(dir, appRoot = root) {
+  let stamp;
+  try {
+    stamp = JSON.parse(fs.readFileSync(path.join(dir, 'build-stamp.json'), 'utf8'));
+  } catch {
+    return false;
+  }
+  if (typeof stamp?.builtAt !== 'number' || !Array.isArray(stamp.inputs) || !fs.existsSync(path.join(dir, 'cli.mjs'))) return false;
+  for (const file of stamp.inputs) {
+    const stat = fs.statSync(path.join(appRoot, file), { throwIfNoEntry: false });
+    if (!stat || stat.mtimeMs > stamp.builtAt) return false;
+  }
+  return true;
+}
+
+async function start() {
+  const argv = process.argv.slice(2);
+  const backendDir = process.env.KELVANE_BACKEND_DIR
+    ? path.resolve(root, process.env.KELVANE_BACKEND_DIR)
+    : path.join(root, 'dist', 'backend');
+  if (process.env.KELVANE_FROM_SOURCE !== '1' && isBuildCurrent(backendDir)) {
+    const { main } = await import(pathToFileURL(path.join(backendDir, 'cli.mjs')).href);
+    await main(argv);
+    return;
+  }
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { main } = await import('../src/platform/cli.ts');
+  await main(argv);
+}
+
+// Imported (by a test) it only offers the check; run, it starts the launcher.
+const invoked = process.argv[1] ? fs.realpathSync(process.argv[1]) : '';
+if (invoked === fileURLToPath(import.meta.url)) await start();

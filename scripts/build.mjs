@@ -1,25 +1,72 @@
-// Builds the page (Vite) and bundles the Electron main process and preload (esbuild).
+// Builds the page (Vite), bundles the Electron main process and preload, and bundles the
+// back end for plain Node (the CLI with the browser shell) so `bin/kelvane.mjs` can start it
+// without compiling TypeScript. `--backend` builds only the back end; `--backend-out DIR`
+// writes it elsewhere (two levels below the application directory, as dist/backend is).
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
+const argv = process.argv.slice(2);
+const backendOnly = argv.includes('--backend');
+const outIndex = argv.indexOf('--backend-out');
+const backendDir = outIndex >= 0 ? path.resolve(argv[outIndex + 1]) : path.join(root, 'dist', 'backend');
 
-const common = {
+if (!backendOnly) {
+  execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: root, stdio: 'inherit' });
+
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    sourcemap: true,
+    // Bundled CommonJS has no import.meta; modules that locate files through it get the bundle's.
+    define: { 'import.meta.url': '__kelvaneImportMetaUrl' },
+    banner: { js: "const __kelvaneImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    logLevel: 'warning',
+  };
+  await build({ ...common, entryPoints: [path.join(root, 'src/platform/electron/main.ts')], outfile: path.join(root, 'dist/electron/main.cjs') });
+  // The sandboxed preload may only require electron itself; everything else is bundled in.
+  await build({ ...common, entryPoints: [path.join(root, 'src/platform/electron/preload.ts')], outfile: path.join(root, 'dist/electron/preload.cjs') });
+}
+
+// Anything changed after this moment makes the bundle stale, even a change made during the build.
+const startedAt = Date.now();
+fs.rmSync(backendDir, { recursive: true, force: true });
+const result = await build({
+  entryPoints: { cli: path.join(root, 'src/platform/cli.ts') },
+  outdir: backendDir,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
+  // Commands load what they need; help and mistakes never parse the whole back end.
+  splitting: true,
+  // Chunks sit beside cli.mjs: modules that find the application directory from their own
+  // address expect to be two levels below it.
+  chunkNames: '[name]-[hash]',
   platform: 'node',
-  format: 'cjs',
+  format: 'esm',
   target: 'node20',
-  external: ['electron'],
-  sourcemap: true,
-  // Bundled CommonJS has no import.meta; modules that locate files through it get the bundle's.
-  define: { 'import.meta.url': '__kelvaneImportMetaUrl' },
-  banner: { js: "const __kelvaneImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  // Native or Electron-only modules, loaded from node_modules where they are used at all.
+  external: ['electron', 'electron-updater', 'koffi'],
+  define: { __KELVANE_BUILT__: 'true' },
+  // Bundled CommonJS packages call require(); ESM has none of its own.
+  banner: { js: "import { createRequire as __kelvaneCreateRequire } from 'node:module'; const require = __kelvaneCreateRequire(import.meta.url);" },
+  metafile: true,
   logLevel: 'warning',
-};
-await build({ ...common, entryPoints: [path.join(root, 'src/platform/electron/main.ts')], outfile: path.join(root, 'dist/electron/main.cjs') });
-// The sandboxed preload may only require electron itself; everything else is bundled in.
-await build({ ...common, entryPoints: [path.join(root, 'src/platform/electron/preload.ts')], outfile: path.join(root, 'dist/electron/preload.cjs') });
-console.log('Built dist/renderer and dist/electron');
+});
+
+// The stamp lists our own source files in the bundle; bin/kelvane.mjs compares their times
+// with the build's start. Dependencies count through npm's own record of the install.
+const inputs = Object.keys(result.metafile.inputs)
+  .map((file) => path.relative(root, path.resolve(root, file)).split(path.sep).join('/'))
+  .filter((file) => !file.startsWith('node_modules/') && !file.startsWith('..'));
+const watched = ['package.json', 'node_modules/.package-lock.json'].filter((file) => fs.existsSync(path.join(root, file)));
+fs.writeFileSync(
+  path.join(backendDir, 'build-stamp.json'),
+  `${JSON.stringify({ builtAt: startedAt, inputs: [...new Set([...inputs, ...watched])].sort() }, null, 2)}\n`,
+);
+console.log(backendOnly ? `Built ${path.relative(root, backendDir) || backendDir}` : 'Built dist/renderer, dist/electron and dist/backend');
