@@ -153,8 +153,16 @@ class FileRangeReader extends yauzl.RandomAccessReader {
   }
 }
 
+/** A reader that can be told which bytes come next, so it can fetch them in one go. */
+interface ExpectingReader {
+  expect(start: number, end: number): void;
+}
+
 export class ZipReader {
-  private constructor(private readonly zip: yauzl.ZipFile) {}
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    private readonly reader: Partial<ExpectingReader> | null = null,
+  ) {}
 
   static async open(filePath: string): Promise<ZipReader> {
     const fd = await promisify(fs.open)(filePath, 'r');
@@ -191,7 +199,7 @@ export class ZipReader {
         { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
         (error, zip) => {
           if (error || !zip) reject(error ?? new Error('Cannot open zip'));
-          else resolve(new ZipReader(zip));
+          else resolve(new ZipReader(zip, reader as Partial<ExpectingReader>));
         },
       );
     });
@@ -241,6 +249,12 @@ export class ZipReader {
   }
 
   openReadStream(info: ZipEntryInfo): Promise<Readable> {
+    if (typeof this.reader?.expect === 'function') {
+      // Local header, name, extra field (usually as long as in the directory) and data.
+      const e = info.entry;
+      const start = e.relativeOffsetOfLocalHeader;
+      this.reader.expect(start, start + 30 + e.fileNameLength + e.extraFieldLength + e.compressedSize + 1024);
+    }
     return new Promise((resolve, reject) => {
       this.zip.openReadStream(info.entry, (error, stream) => {
         if (error || !stream) reject(error ?? new Error(`Cannot read zip entry: ${info.name}`));

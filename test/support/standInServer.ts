@@ -101,6 +101,16 @@ export class StandInServer {
     });
   }
 
+  /**
+   * Fixed bytes at a path that honours `Range` (one range: "a-b", "a-" or "-n") and `If-Range`
+   * against its ETag, as file servers do. `body` may be replaced later through the answer.
+   */
+  rangedBytes(pattern: PathPattern, body: Buffer, etag = `"${body.length}-${Date.now()}"`): { body: Buffer; etag: string } {
+    const current = { body, etag };
+    this.on(null, pattern, (req, res) => serveRanges(req, res, current.body, current.etag));
+    return current;
+  }
+
   /** Serves the files of `dir` under the URL prefix `prefix` ("/maven" -> dir/...). */
   static(prefix: string, dir: string): this {
     const base = prefix.replace(/\/+$/, '');
@@ -191,6 +201,33 @@ export class StandInServer {
       res.end(String(error));
     }
   }
+}
+
+/** Answers `data` whole (200) or the one range asked for (206), or 416 for a range outside it. */
+export function serveRanges(req: LoggedRequest, res: http.ServerResponse, data: Buffer, etag: string): void {
+  const base = { 'accept-ranges': 'bytes', etag, 'content-type': 'application/zip' };
+  const ask = typeof req.headers.range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range.trim()) : null;
+  const ifRange = req.headers['if-range'];
+  if (!ask || (typeof ifRange === 'string' && ifRange !== etag) || (ask[1] === '' && ask[2] === '')) {
+    res.writeHead(200, { ...base, 'content-length': data.length });
+    res.end(req.method === 'HEAD' ? undefined : data);
+    return;
+  }
+  let start: number;
+  let end: number;
+  if (ask[1] === '') {
+    start = Math.max(0, data.length - Number(ask[2]));
+    end = data.length;
+  } else {
+    start = Number(ask[1]);
+    end = ask[2] === '' ? data.length : Math.min(data.length, Number(ask[2]) + 1);
+  }
+  if (start >= data.length || end <= start) {
+    res.writeHead(416, { ...base, 'content-range': `bytes */${data.length}` }).end();
+    return;
+  }
+  res.writeHead(206, { ...base, 'content-length': end - start, 'content-range': `bytes ${start}-${end - 1}/${data.length}` });
+  res.end(req.method === 'HEAD' ? undefined : data.subarray(start, end));
 }
 
 export function startStandIn(): Promise<StandInServer> {
