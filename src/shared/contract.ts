@@ -31,6 +31,15 @@ import type {
   JavaProbeAnswer,
   LobbySetup,
   JsonObject,
+  InstallLoader,
+  InstanceSettings,
+  LoaderVersionEntry,
+  PackEntry,
+  PackKind,
+  VersionInstallAnswer,
+  VersionInstallRequest,
+  WorldBackupEntry,
+  WorldEntry,
 } from './types';
 import { param, s, type ParamShape } from './shapes';
 
@@ -95,6 +104,10 @@ export const notificationNames: NotificationName[] = [
 export type LoginAnswer = { success: true; username: string; type: string };
 export type MicrosoftLoginAnswer = OperationResult & { profile?: NonNullable<LoginInfo['msAccount']> };
 export type DownloadModpackAnswer = OperationResult & { versionIds?: string[] };
+export type AddModsAnswer = { added: string[]; refused: { file: string; reason: string }[] };
+
+const loaderShape = s.enum('vanilla', 'fabric', 'quilt', 'forge', 'neoforge');
+const packKindShape = s.enum('resourcepacks', 'shaderpacks');
 
 // Shapes of records that more than one operation takes.
 const downloadSource = s.enum('bmclapi', 'official');
@@ -126,11 +139,75 @@ export const contract = {
     getInstalledVersions: request<[], InstalledVersion[]>(),
     openVersionFolder: request<[versionId: string], boolean>(param('versionId', s.string())),
     getVersionMods: request<[versionId: string], ModFileEntry[]>(param('versionId', s.string())),
+    /** Copies jar files into the version's mods folder; never overwrites. */
+    addMods: request<[request: { versionId: string; paths: string[] }], AddModsAnswer>(
+      param('request', s.object({ versionId: s.string(), paths: s.array(s.string()) })),
+    ),
     toggleMods: request<[paths: string[], enable: boolean], number>(
       param('paths', s.array(s.string())),
       param('enable', s.boolean()),
     ),
     deleteMods: request<[paths: string[]], number>(param('paths', s.array(s.string()))),
+  },
+  /** Installing game versions and looking after instances: settings, worlds, packs. */
+  versions: {
+    listLoaders: request<[query: { minecraftVersion: string; loader: InstallLoader }], LoaderVersionEntry[]>(
+      param('query', s.object({ minecraftVersion: s.string(), loader: loaderShape })),
+    ),
+    /** The unique instance name an install with `name` would get. */
+    checkInstanceName: request<[query: { name: string }], { name: string; changed: boolean }>(
+      param('query', s.object({ name: s.string() })),
+    ),
+    install: request<[request: VersionInstallRequest], VersionInstallAnswer>(
+      param(
+        'request',
+        s.object({
+          minecraftVersion: s.string(),
+          loader: loaderShape,
+          loaderVersion: s.string().optional(),
+          name: s.string().optional(),
+        }),
+      ),
+    ),
+    cancelInstall: request<[], OperationResult>(),
+    getInstanceSettings: request<[query: { versionId: string }], InstanceSettings & { versionId: string }>(
+      param('query', s.object({ versionId: s.string() })),
+    ),
+    saveInstanceSettings: request<[settings: InstanceSettings & { versionId: string }], OperationResult>(
+      param(
+        'settings',
+        s.object({
+          versionId: s.string(),
+          memory: s.integer().optionalNullable(),
+          javaPath: s.string().optionalNullable(),
+          jvmArgs: s.string().optionalNullable(),
+          windowWidth: s.integer().optionalNullable(),
+          windowHeight: s.integer().optionalNullable(),
+        }),
+      ),
+    ),
+    deleteInstance: request<[query: { versionId: string }], OperationResult>(param('query', s.object({ versionId: s.string() }))),
+    renameInstance: request<[query: { versionId: string; newName: string }], OperationResult & { versionId?: string }>(
+      param('query', s.object({ versionId: s.string(), newName: s.string() })),
+    ),
+    listWorlds: request<[query: { versionId: string }], WorldEntry[]>(param('query', s.object({ versionId: s.string() }))),
+    backupWorld: request<[query: { versionId: string; world: string }], OperationResult & { backup?: WorldBackupEntry }>(
+      param('query', s.object({ versionId: s.string(), world: s.string() })),
+    ),
+    listWorldBackups: request<[query: { versionId: string }], WorldBackupEntry[]>(
+      param('query', s.object({ versionId: s.string() })),
+    ),
+    /** Restores a backup into a new world folder; never over an existing world. */
+    restoreWorld: request<[query: { versionId: string; backup: string }], OperationResult & { world?: string }>(
+      param('query', s.object({ versionId: s.string(), backup: s.string() })),
+    ),
+    openSavesFolder: request<[query: { versionId: string }], boolean>(param('query', s.object({ versionId: s.string() }))),
+    listPacks: request<[query: { versionId: string; kind: PackKind }], PackEntry[]>(
+      param('query', s.object({ versionId: s.string(), kind: packKindShape })),
+    ),
+    togglePacks: request<[query: { versionId: string; kind: PackKind; names: string[]; enable: boolean }], number>(
+      param('query', s.object({ versionId: s.string(), kind: packKindShape, names: s.array(s.string()), enable: s.boolean() })),
+    ),
   },
   notify: {
     show: oneWay<[title: string, message: string]>(param('title', s.string()), param('message', s.string())),

@@ -48,6 +48,20 @@ export interface ModFileEntry {
   size: number;
   path: string;
   enabled: boolean;
+  /** What the jar says about itself; absent when it cannot be read. */
+  meta?: ModMetadata | null;
+}
+
+/** A mod's own description, read from its jar. */
+export interface ModMetadata {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  authors: string[];
+  /** Small data URL of the mod's icon. */
+  icon?: string;
+  loader: 'fabric' | 'quilt' | 'forge' | 'neoforge' | 'legacy-forge';
 }
 
 export interface JavaInfo {
@@ -360,4 +374,61 @@ export interface ShellDialogAnswer {
   id: string;
   /** Chosen path for an open-file dialog; null when cancelled. */
   path?: string | null;
+}
+
+// ---- version installs, instances, worlds ----------------------------------------------------
+
+export type InstallLoader = 'vanilla' | 'fabric' | 'quilt' | 'forge' | 'neoforge';
+
+export interface LoaderVersionEntry {
+  version: string;
+  stable: boolean;
+}
+
+export interface VersionInstallRequest {
+  minecraftVersion: string;
+  loader: InstallLoader;
+  loaderVersion?: string;
+  name?: string;
+}
+
+export type VersionInstallAnswer = { success: true; versionId: string } | { success: false; error: string };
+
+/** One instance's own settings; null (or absent) means the global default. */
+export interface InstanceSettings {
+  memory?: number | null;
+  /** "" picks a fitting Java automatically. */
+  javaPath?: string | null;
+  jvmArgs?: string | null;
+  windowWidth?: number | null;
+  windowHeight?: number | null;
+  [key: string]: unknown;
+}
+
+export interface WorldEntry {
+  name: string;
+  path: string;
+  /** level.dat modification time, ms since the epoch. */
+  lastPlayed: number;
+  size: number;
+}
+
+export interface WorldBackupEntry {
+  file: string;
+  path: string;
+  world: string;
+  size: number;
+  createdAt: number;
+}
+
+export type PackKind = 'resourcepacks' | 'shaderpacks';
+
+export interface PackEntry {
+  name: string;
+  path: string;
+  size: number;
+  directory: boolean;
+  enabled: boolean;
+  /** Folders cannot be switched off by the game's rules; files can. */
+  canToggle: boolean;
 }
