@@ -1,7 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createTestBackend } from '../../test/support/backend';
+
+const SAVER = path.join(__dirname, 'launcherDataSaver.fixture.ts');
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** The id of a process that has ended. */
+async function deadPid(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  await new Promise((resolve) => child.once('exit', resolve));
+  return child.pid!;
+}
 
 function writeVersion(gameRoot: string, id: string, marker?: 'imported-modpack.json' | 'installed-manifest.json') {
   const dir = path.join(gameRoot, 'versions', id);
@@ -91,6 +105,86 @@ describe('current pack', () => {
       expect(JSON.parse(fs.readFileSync(file, 'utf8')).currentPackId).toBe(stored);
       fs.writeFileSync(file, JSON.stringify({ currentPackId: chosen }));
       expect(((await b.call('getSettings')) as { currentPackId: string }).currentPackId).toBe(stored);
+    }
+  });
+});
+
+describe('saves from several processes', () => {
+  it('keeps every confirmed save when launcher processes save different fields at once', async () => {
+    const b = createTestBackend();
+    const fields = ['alpha', 'beta', 'gamma', 'delta'];
+    const count = 25;
+    const go = path.join(b.root, 'go');
+    const runs = fields.map((field) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', SAVER, b.root, field, String(count), go], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      let out = '';
+      const ready = new Promise<void>((resolve) =>
+        child.stdout!.on('data', (chunk) => {
+          out += chunk;
+          if (out.includes('ready')) resolve();
+        }),
+      );
+      child.stderr!.on('data', (c) => process.stderr.write(c));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      return { ready, exited, out: () => out };
+    });
+    await Promise.all(runs.map((r) => r.ready));
+    fs.writeFileSync(go, '');
+    expect(await Promise.all(runs.map((r) => r.exited))).toEqual(fields.map(() => 0));
+
+    const stored = JSON.parse(fs.readFileSync(path.join(b.root, 'launcher_data.json'), 'utf8'));
+    const servers = JSON.parse(fs.readFileSync(path.join(b.root, 'userData', 'servers.json'), 'utf8'));
+    for (const field of fields) {
+      expect(stored[field]).toBe(count);
+      expect(stored[`${field}Updates`]).toBe(count);
+    }
+    expect(Object.fromEntries(servers.map((s: { id: string; name: string }) => [s.id, s.name]))).toEqual(
+      Object.fromEntries(fields.map((f) => [f, String(count)])),
+    );
+    const leftovers = [...fs.readdirSync(b.root), ...fs.readdirSync(path.join(b.root, 'userData'))];
+    expect(leftovers.filter((n) => n.endsWith('.tmp') || n.includes('.lock'))).toEqual([]);
+  }, 60_000);
+
+  it('takes over a lock left by a process that is gone or that is too old', async () => {
+    const b = createTestBackend();
+    const lock = path.join(b.root, 'launcher_data.json.lock');
+    const gone = await deadPid();
+    for (const holder of [`${gone} ${Date.now()} aa`, `${process.ppid} ${Date.now() - 60_000} bb`, '']) {
+      fs.writeFileSync(lock, holder);
+      if (holder === '') fs.utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+      const started = Date.now();
+      await b.call('saveSettings', { defaultMemory: 3000 + holder.length });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(fs.existsSync(lock)).toBe(false);
+      expect(b.ctx.data.read().defaultMemory).toBe(3000 + holder.length);
+    }
+    expect(b.log.records.filter((r) => r.text.startsWith('[Kelvane] Removed a stale lock:'))).toHaveLength(3);
+  });
+
+  it('removes only its own temp files of ended or old writers when the data is first used', async () => {
+    const b = createTestBackend();
+    const gone = await deadPid();
+    const alive = process.ppid;
+    const names = {
+      endedWriter: `.launcher_data.json.${gone}.0badf00d.tmp`,
+      oldWriter: `.launcher_data.json.${alive}.0000beef.tmp`,
+      runningWriter: `.launcher_data.json.${alive}.1234abcd.tmp`,
+      otherTarget: `.options.txt.${gone}.0badf00d.tmp`,
+      notOurPattern: `.launcher_data.json.${gone}.tmp`,
+      playerFile: 'launcher_data.json.tmp',
+    };
+    for (const name of Object.values(names)) fs.writeFileSync(path.join(b.root, name), 'x');
+    const longAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    fs.utimesSync(path.join(b.root, names.oldWriter), longAgo, longAgo);
+    await b.call('getSettings');
+    const left = fs.readdirSync(b.root);
+    expect(left).not.toContain(names.endedWriter);
+    expect(left).not.toContain(names.oldWriter);
+    for (const kept of [names.runningWriter, names.otherTarget, names.notOurPattern, names.playerFile]) {
+      expect(left).toContain(kept);
     }
   });
 });

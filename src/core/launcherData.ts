@@ -1,9 +1,10 @@
 // The launcher data file has no in-memory copy: every operation reads it, changes its fields
-// and writes it whole.
+// and writes it whole, under a lock file shared with other launcher processes so that one
+// process's confirmed save is never overwritten by another's stale copy.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { LauncherData, SettingsRecord } from '../shared/types';
-import { writeJsonAtomicSync } from './atomicFile';
+import { removeStaleTempFiles, withFileLockSync, writeJsonAtomicSync } from './atomicFile';
 import type { Logger } from './log';
 
 export const LOCAL_MODPACK_VERSION = '__local__';
@@ -59,12 +60,30 @@ export function isManagedModpackVersion(
 }
 
 export class LauncherDataStore {
+  private readonly tidied = new Set<string>();
+
   constructor(
     private readonly filePath: () => string,
     private readonly gameRoot: () => string,
     private readonly downloadServer: string,
     private readonly log: Logger,
   ) {}
+
+  /** The file, with temp files of crashed writers removed the first time it is used. */
+  private file(): string {
+    const file = this.filePath();
+    if (!this.tidied.has(file)) {
+      this.tidied.add(file);
+      for (const name of removeStaleTempFiles(file)) this.log.info(`[Kelvane] Removed a leftover temporary file: ${name}`);
+    }
+    return file;
+  }
+
+  private locked<T>(fn: () => T): T {
+    return withFileLockSync(this.file(), fn, {
+      onStaleLock: (lock, holder) => this.log.warn(`[Kelvane] Removed a stale lock: ${lock} (${holder || 'empty'})`),
+    });
+  }
 
   defaults(): LauncherData {
     return defaultLauncherData(this.downloadServer);
@@ -73,7 +92,7 @@ export class LauncherDataStore {
   /** Merged over the defaults; never fails. */
   read(): LauncherData {
     const defaults = this.defaults();
-    const file = this.filePath();
+    const file = this.file();
     if (!fs.existsSync(file)) return defaults;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -92,15 +111,17 @@ export class LauncherDataStore {
 
   /** Writes the whole record; a failure reaches the caller. */
   write(data: LauncherData): void {
-    writeJsonAtomicSync(this.filePath(), data);
+    this.locked(() => writeJsonAtomicSync(this.file(), data));
   }
 
-  /** Read, change, write: the pattern of every single-field change. */
+  /** Read, change, write under the lock: the pattern of every single-field change. */
   update(change: (data: LauncherData) => void): LauncherData {
-    const data = this.read();
-    change(data);
-    this.write(data);
-    return data;
+    return this.locked(() => {
+      const data = this.read();
+      change(data);
+      this.write(data);
+      return data;
+    });
   }
 
   scanInstalledModpacks(saved: Record<string, string> = {}): Record<string, string> {
@@ -135,12 +156,14 @@ export class LauncherDataStore {
 
   saveSettings(incoming: SettingsRecord): { success: true } {
     const settings = stripLoginData(isRecord(incoming) ? incoming : {});
-    const current = this.read();
-    const next = { ...current, ...settings } as LauncherData;
-    if (settings.installedModpacks == null) next.installedModpacks = current.installedModpacks;
-    next.installedModpacks = this.scanInstalledModpacks(stringMap(next.installedModpacks));
-    if (!Object.hasOwn(next.installedModpacks, String(next.currentPackId))) next.currentPackId = '';
-    this.write(next);
+    this.locked(() => {
+      const current = this.read();
+      const next = { ...current, ...settings } as LauncherData;
+      if (settings.installedModpacks == null) next.installedModpacks = current.installedModpacks;
+      next.installedModpacks = this.scanInstalledModpacks(stringMap(next.installedModpacks));
+      if (!Object.hasOwn(next.installedModpacks, String(next.currentPackId))) next.currentPackId = '';
+      this.write(next);
+    });
     return { success: true };
   }
 }

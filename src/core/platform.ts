@@ -43,7 +43,7 @@ export interface SecretStore {
 }
 
 export interface ShellActions {
-  /** Opens a folder in the system's file manager. */
+  /** Opens a folder in the system's file manager; rejects when that cannot be done. */
   openPath(target: string): Promise<void>;
   openExternal(url: string): Promise<void>;
 }

@@ -37,21 +37,23 @@ export function nodeAppInfo(env: NodeJS.ProcessEnv = process.env): AppInfo {
   };
 }
 
-function openDetached(target: string): Promise<void> {
+/** Starts the system opener; `strict` rejects when the opener cannot be started. */
+function openDetached(target: string, strict = false): Promise<void> {
   const command = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    const fail = (error: unknown) => (strict ? reject(error) : resolve());
     try {
       const child = spawn(command, [target], { detached: true, stdio: 'ignore', windowsHide: false });
-      child.on('error', () => resolve());
+      child.once('spawn', () => resolve());
+      child.once('error', fail);
       child.unref();
-      resolve();
-    } catch {
-      resolve();
+    } catch (error) {
+      fail(error);
     }
   });
 }
 
 export const nodeShellActions: ShellActions = {
-  openPath: (target) => openDetached(target),
+  openPath: (target) => openDetached(target, true),
   openExternal: (url) => (/^https?:\/\//i.test(url) ? openDetached(url) : Promise.resolve()),
 };

@@ -86,6 +86,46 @@ describe('mods', () => {
   });
 });
 
+describe('mod toggles never overwrite', () => {
+  it.each([
+    ['enabling beside an enabled copy', ['a.jar.disabled', 'a.jar'], 'a.jar.disabled', true],
+    ['enabling a bare .disabled beside its jar', ['a.disabled', 'a.jar'], 'a.disabled', true],
+    ['disabling beside a disabled copy', ['a.jar', 'a.jar.disabled'], 'a.jar', false],
+  ])('%s skips the file, logs it and does not count it', async (_case, names, toggled, enable) => {
+    const b = createTestBackend();
+    const dir = modsDir(b.gameRoot, 'v1');
+    for (const name of names) fs.writeFileSync(path.join(dir, name), `content of ${name}`);
+    fs.writeFileSync(path.join(dir, enable ? 'free.jar.disabled' : 'free.jar'), 'free');
+    const free = path.join(dir, enable ? 'free.jar.disabled' : 'free.jar');
+    expect(await b.call('minecraft.toggleMods', [path.join(dir, toggled), free], enable)).toBe(1);
+    for (const name of names) expect(fs.readFileSync(path.join(dir, name), 'utf8')).toBe(`content of ${name}`);
+    expect(fs.readdirSync(dir).sort()).toEqual([...names, enable ? 'free.jar' : 'free.jar.disabled'].sort());
+    expect(b.log.has('Skipped toggling a mod, the other name exists:')).toBe(true);
+  });
+});
+
+describe('opening a version folder', () => {
+  it('answers false and logs when the folder cannot be opened', async () => {
+    const b = createTestBackend({
+      platformOverrides: { shell: { openPath: async () => Promise.reject(new Error('no file manager')), openExternal: async () => undefined } },
+    });
+    modsDir(b.gameRoot, 'v1');
+    expect(await b.call('minecraft.openVersionFolder', 'v1')).toBe(false);
+    expect(b.log.has('Failed to open version folder: no file manager')).toBe(true);
+  });
+
+  it('the system opener rejects when it cannot be started', async () => {
+    const { nodeShellActions } = await import('../../platform/nodePlatform');
+    const saved = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      await expect(nodeShellActions.openPath(os.tmpdir())).rejects.toThrow(/ENOENT/);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});
+
 describe('system and cancel operations', () => {
   it('answers memory in MiB and the choosers with their dialog options', async () => {
     const b = createTestBackend({ platformOverrides: { os: 'win32' } });

@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstalledVersion, ServerEntry } from '../../shared/types';
+import type { InstalledVersion, ModFileEntry, ServerEntry } from '../../shared/types';
 import type { HandlerRegistry } from '../bridge';
 import type { AppContext } from '../context';
-import { writeJsonAtomicSync } from '../atomicFile';
+import { renameNoReplaceSync, withFileLockSync, writeJsonAtomicSync } from '../atomicFile';
 import { isManagedModpackVersion } from '../launcherData';
 import { isInside, isPlainSegment } from '../safePath';
 import { isWindowsElevated } from '../admin';
@@ -52,13 +52,16 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
 
   registry.handle('minecraft.saveServer', (_c, server) => {
     const file = ctx.paths.getServersPath();
-    const list = readServers(file);
-    if (!Array.isArray(list)) throw new Error('servers.json does not hold a list');
-    const index = list.findIndex((entry) => entry?.id === server?.id);
-    if (index >= 0) list[index] = server;
-    else list.push(server);
-    writeJsonAtomicSync(file, list);
-    return list;
+    // Locked across processes: another launcher's save between our read and write would be lost.
+    return withFileLockSync(file, () => {
+      const list = readServers(file);
+      if (!Array.isArray(list)) throw new Error('servers.json does not hold a list');
+      const index = list.findIndex((entry) => entry?.id === server?.id);
+      if (index >= 0) list[index] = server;
+      else list.push(server);
+      writeJsonAtomicSync(file, list);
+      return list;
+    });
   });
 
   registry.handle('minecraft.startServer', (_c, server) => {
@@ -94,8 +97,36 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
       return false;
     }
     if (!fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) return false;
-    await platform.shell.openPath(dir);
+    try {
+      await platform.shell.openPath(dir);
+    } catch (error) {
+      log.error('Failed to open version folder:', error);
+      return false;
+    }
     return true;
+  });
+
+  registry.handle('minecraft.getVersionMods', (_c, versionId) => {
+    const dir = resolveVersionDir(ctx, versionId);
+    if (!dir) {
+      log.warn(`Refused to list mods of version: ${String(versionId)}`);
+      return [];
+    }
+    const modsDir = path.join(dir, 'mods');
+    if (!fs.existsSync(modsDir)) return [];
+    try {
+      const result: ModFileEntry[] = [];
+      for (const name of fs.readdirSync(modsDir)) {
+        const enabled = name.endsWith('.jar');
+        if (!enabled && !name.endsWith('.disabled')) continue;
+        const full = path.join(modsDir, name);
+        result.push({ name, size: fs.statSync(full).size, path: full, enabled });
+      }
+      return result;
+    } catch (error) {
+      log.error('Error reading mods:', error);
+      return [];
+    }
   });
 
   registry.handle('minecraft.toggleMods', (_c, paths, enable) => {
@@ -115,8 +146,9 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
       }
       if (!target) continue;
       try {
-        fs.renameSync(file, target);
-        count++;
+        // Both copies may exist (a player copied one back): neither is overwritten.
+        if (renameNoReplaceSync(file, target)) count++;
+        else log.warn(`Skipped toggling a mod, the other name exists: ${target}`);
       } catch (error) {
         log.error('Error toggling mod:', error);
       }

@@ -97,7 +97,9 @@ const platform: Platform = {
   secrets,
   shell: {
     openPath: async (target) => {
-      await shell.openPath(target);
+      // Electron answers a failure as text rather than rejecting.
+      const failure = await shell.openPath(target);
+      if (failure) throw new Error(failure);
     },
     openExternal: (url) => shell.openExternal(url),
   },
