@@ -23,6 +23,8 @@ import { registerLaunchMetadataFeature } from '../launch/metadataFeature';
 import { registerJavaInstallerFeature } from '../launch/javaInstallerFeature';
 import { registerLaunchFeature } from '../launch/launchFeature';
 import { registerImporterFeature } from '../modpacks/import/feature';
+import { registerModsFeature } from '../core/mods/feature';
+import { registerVersionInstallFeature } from '../modpacks/versions/feature';
 
 /** Feature setups in start-up order: each creates its service once and registers its handlers. */
 export const features: FeatureSetup[] = [
@@ -37,6 +39,8 @@ export const features: FeatureSetup[] = [
   registerAdminHelperFeature,
   registerLauncherUpdateFeature,
   registerImporterFeature,
+  registerModsFeature,
+  registerVersionInstallFeature,
 ];
 
 export interface BackendOptions {
