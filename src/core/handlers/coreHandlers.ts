@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { InstalledVersion, ModFileEntry, ServerEntry } from '../../shared/types';
+import type { InstalledVersion, ServerEntry } from '../../shared/types';
 import type { HandlerRegistry } from '../bridge';
 import type { AppContext } from '../context';
 import { renameNoReplaceSync, withFileLockSync, writeJsonAtomicSync } from '../atomicFile';
@@ -104,29 +104,6 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
       return false;
     }
     return true;
-  });
-
-  registry.handle('minecraft.getVersionMods', (_c, versionId) => {
-    const dir = resolveVersionDir(ctx, versionId);
-    if (!dir) {
-      log.warn(`Refused to list mods of version: ${String(versionId)}`);
-      return [];
-    }
-    const modsDir = path.join(dir, 'mods');
-    if (!fs.existsSync(modsDir)) return [];
-    try {
-      const result: ModFileEntry[] = [];
-      for (const name of fs.readdirSync(modsDir)) {
-        const enabled = name.endsWith('.jar');
-        if (!enabled && !name.endsWith('.disabled')) continue;
-        const full = path.join(modsDir, name);
-        result.push({ name, size: fs.statSync(full).size, path: full, enabled });
-      }
-      return result;
-    } catch (error) {
-      log.error('Error reading mods:', error);
-      return [];
-    }
   });
 
   registry.handle('minecraft.toggleMods', (_c, paths, enable) => {
