@@ -1,17 +1,17 @@
 // The unit and integration suites as the Windows lane runs them (Windows Node under Wine).
 import { defineConfig, mergeConfig } from 'vitest/config';
-import base from './vitest.config';
-import { windowsSkips } from './test/windows/skips';
+import base from './vitest.config.ts';
+import { windowsSkips } from './test/windows/skips.ts';
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const names = windowsSkips.flatMap((s) => (s.test ? [escape(s.test)] : []));
+const names = windowsSkips.flatMap((s) => (s.tests ?? []).map(escape));
 
 export default mergeConfig(
   base,
   defineConfig({
     test: {
-      exclude: windowsSkips.flatMap((s) => (s.file && !s.test ? [s.file] : [])),
-      ...(names.length ? { testNamePattern: new RegExp(`^(?!(?:${names.join('|')})$)`) } : {}),
+      exclude: windowsSkips.flatMap((s) => (s.tests ? [] : [s.file])),
+      ...(names.length ? { testNamePattern: new RegExp(`^(?!(?:${names.join('|')})(?:$| ))`) } : {}),
     },
   }),
 );

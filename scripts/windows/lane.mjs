@@ -194,7 +194,7 @@ export async function ensureCliBundle() {
     target: 'node20',
     external: ['electron', 'koffi'],
     banner: { js: "import { createRequire as __kelvaneRequire } from 'node:module'; const require = __kelvaneRequire(import.meta.url);" },
-    logLevel: 'warning',
+    logLevel: 'error',
   });
   return target;
 }

@@ -1,11 +1,89 @@
-// Tests that cannot run under Wine, each with its reason. Whole files are excluded; single
-// tests are matched by their full name (describe blocks and test name, joined by spaces).
+// Tests that cannot run under Wine, each with its reason. An entry without `tests` leaves out
+// the whole file; otherwise the named tests, or every test of a named describe block, are
+// skipped wherever they are (a test's name is its describe blocks and its own, joined by spaces). Windows behaviour that these cover through Linux stand-ins is
+// tested for real in test/windows/.
 export interface WindowsSkip {
-  file?: string;
-  test?: string;
+  file: string;
+  tests?: string[];
   reason: string;
 }
 
+const LINUX_JVM = 'needs a JVM the Windows Node can start; the lane has only the Linux java and javac';
+const SHELL_JAVA = 'its stand-in Java runtimes are POSIX shell scripts, which Windows cannot run (test/windows uses a Windows java.exe)';
+const NODE_EXE_STANDIN = 'its stand-in EasyTier programs are Node scripts named .exe, which Windows cannot start (test/windows runs the pipe protocol with a Windows stand-in)';
+
 export const windowsSkips: WindowsSkip[] = [
   { file: 'test/e2e/**', reason: 'Chromium end-to-end tests: no Windows Chromium under Wine' },
+  { file: 'test/launch/launchGame.test.ts', reason: LINUX_JVM },
+  { file: 'test/launch/neoforgeLaunch.test.ts', reason: LINUX_JVM },
+  { file: 'test/modpacks/importLocal.test.ts', reason: LINUX_JVM },
+  { file: 'src/launch/engine/engine.test.ts', reason: LINUX_JVM },
+  { file: 'src/launch/repair/neoforge.test.ts', reason: LINUX_JVM },
+  { file: 'src/launch/repair/vanillaBase.test.ts', reason: LINUX_JVM },
+  {
+    file: 'src/modpacks/import/*.test.ts',
+    tests: ['installVersionJson against the stand-in hosts', 'prefetch against the stand-in hosts'],
+    reason: LINUX_JVM,
+  },
+  {
+    file: 'src/launch/launchFeature.test.ts',
+    tests: ['launchGame through the bridge delivers 1 ms progress about every 200 ms, the last payload always'],
+    reason: LINUX_JVM,
+  },
+  {
+    file: 'src/launch/javaService.test.ts',
+    tests: [
+      'getJavaVersion probes the real Java of this machine',
+      'getJavaVersion reads fake runtimes, and treats failures as absent',
+      'quick scan lists a runtime reached through the local root, JAVA_HOME and the lookup once',
+      'quick scan keeps what it found when the lookup fails',
+      'deep scan finds runtimes breadth-first, skipping listed names and never following links',
+      'deep scan keeps partial results when cancelled half-way',
+      'one entry per real runtime, and probes remembered across runs collapses links onto the file they name, in the quick and the deep scan',
+      'one entry per real runtime, and probes remembered across runs probes an unchanged executable once across service instances, again after it changed or broke',
+    ],
+    reason: SHELL_JAVA,
+  },
+  {
+    file: 'src/launch/metadataFeature.test.ts',
+    tests: [
+      'Java scan operations joins concurrent deep requests, runs quick scans on their own, and records the result',
+      'Java scan operations cancels a running deep scan and keeps what it found',
+      'Java scan operations findLocalJava answers the paths of the quick scan, sorted',
+    ],
+    reason: SHELL_JAVA,
+  },
+  {
+    file: 'src/launch/javaInstaller*.test.ts',
+    tests: [
+      'JavaInstaller falls back to the next mirror, picks the newest release and moves the runtime into place',
+      'JavaInstaller answers a usable runtime already in place without touching the network',
+      'JavaInstaller finds a runtime two levels deep and reports sizes in MB without Content-Length',
+      'JavaInstaller cancelled while unpacking, it finishes a good archive',
+      'system.installJava records a runtime already present as the default Java',
+      'system.installJava installs Java 8 for a requirement that is not a number, with progress to the requesting page',
+      'system.installJava is cancelled by cancelLaunch and answers the failure',
+    ],
+    reason: 'its mirrors serve Linux .tar.gz runtimes with a shell-script java; the installer on Windows looks for the Windows .zip',
+  },
+  {
+    file: 'src/lobby/adminHelper*.test.ts',
+    tests: [
+      'elevated helper over a real pipe connects with the secret, runs a lobby room through the helper and quits on dispose',
+      'elevated helper over a real pipe finds the pipe through the launch request alone, replaces a running core and refuses other programs',
+      'elevated helper over a real pipe stops the core and quits when the controller goes away; waiting commands fail',
+      'enableAdminModule starts one elevated helper for concurrent calls, runs the room through it and ends it on quit',
+    ],
+    reason: NODE_EXE_STANDIN,
+  },
+  {
+    file: 'src/modpacks/installer/run.test.ts',
+    tests: ['runInstaller output answers a signal death as no exit code'],
+    reason: 'Windows has no signals: a process that kills itself ends with exit code 1',
+  },
+  {
+    file: 'src/modpacks/import/baseVersion.test.ts',
+    tests: ['installer addresses and the generated JSON takes the newest matching directory of this run'],
+    reason: 'it makes two directories whose names differ only in letter case, which are one directory on Windows',
+  },
 ];
