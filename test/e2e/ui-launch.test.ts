@@ -1,6 +1,5 @@
 // Launching from the Home screen through the real pipeline: the tiny test game served by a
 // stand-in mirror, the Java switch question, and the Java offer installing from a stand-in mirror.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,16 +7,9 @@ import type { Page } from 'playwright-core';
 import { makeTempDir } from '../support/backend';
 import { buildGameFixture, GAME_RUN_FILE, installVersionJson, serveMirror, serveOfficial } from '../support/gameFixture';
 import { fakeJavaScript, listingHtml, runtimeTarGz } from '../support/javaRuntimeFixture';
+import { requireJavaMajor } from '../support/java';
 import type { StandInServer } from '../support/standInServer';
 import { answerDialog, readLauncherData, startUiRig, waitForText, writeLauncherData, type UiRig } from './uiSupport';
-
-/** Major version of the `java` on PATH (0 when there is none): the fixture game asks for it. */
-function hostJavaMajor(): number {
-  const probe = spawnSync('java', ['-version'], { encoding: 'utf8' });
-  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${probe.stdout ?? ''}\n${probe.stderr ?? ''}`);
-  if (!m) return 0;
-  return m[1] === '1' ? Number(m[2]) : Number(m[1]);
-}
 
 const launchState = (page: Page) =>
   page.evaluate(() => {
@@ -81,9 +73,10 @@ async function gameRig(javaMajor: number, vanillaId: string, settings: Record<st
   });
 }
 
-const major = hostJavaMajor();
+// The fixture game asks for the host's own Java; without one these tests fail saying how to get it.
+const major = requireJavaMajor();
 
-describe.skipIf(major === 0)('Home screen: launching the tiny game', () => {
+describe('Home screen: launching the tiny game', () => {
   describe('offline launch', () => {
     let rig: UiRig;
     beforeAll(async () => {

@@ -2,7 +2,7 @@
 // with every file served by a local stand-in laid out like the mirror and the official hosts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoints } from '../../src/core/endpoints';
 import type { LaunchResult, ProgressEvent } from '../../src/shared/types';
@@ -20,8 +20,9 @@ import {
   type FixtureLibrary,
   type GameFixture,
 } from '../support/gameFixture';
+import { requireJava } from '../support/java';
 
-const JAVA = fs.realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
+const JAVA = requireJava();
 const LAUNCH_TIMEOUT = 60000;
 
 let server: StandInServer;

@@ -3,7 +3,6 @@
 // arguments from the arguments file the installer wrote.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoints } from '../../src/core/endpoints';
 import type { LaunchResult } from '../../src/shared/types';
@@ -11,8 +10,9 @@ import { createTestBackend, endpointsAt, type TestBackend } from '../support/bac
 import { buildGameFixture, serveMirror, serveOfficial, sha1Of, TINY_GAME_MAIN, waitForGameRun, type GameFixture } from '../support/gameFixture';
 import { buildFakeInstallerJar, type FakeInstallerMode } from '../support/installerFixture';
 import { startStandIn, type StandInServer } from '../support/standInServer';
+import { requireJava } from '../support/java';
 
-const JAVA = fs.realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
+const JAVA = requireJava();
 const LAUNCH_TIMEOUT = 60000;
 
 let server: StandInServer;
