@@ -4,6 +4,7 @@
 import type { HandlerRegistry } from '../core/bridge';
 import type { AppContext, Clock } from '../core/context';
 import { errorMessage } from '../core/log';
+import { instanceLaunchOverrides } from '../core/mods/instances';
 import type { PageTarget } from '../core/platform';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -201,11 +202,15 @@ export function handleLaunchRequest(
     const throttle = createProgressThrottle((progress) => sender.send('launchProgress', progress), ctx.clock);
     try {
       const auth = (await ctx.services.accounts?.getLaunchAuthorization()) ?? null;
+      // The instance's own settings win over the global ones the page sent.
+      const own = instanceLaunchOverrides(ctx.services, { version: request?.version, memory: request?.memory, javaPath: request?.javaPath });
       await launcher.launchGame({
         version: request?.version,
         username: request?.username,
-        memory: request?.memory,
-        javaPath: request?.javaPath,
+        memory: own.memory,
+        javaPath: own.javaPath,
+        extraJvmArgs: own.jvmArgs,
+        window: own.window,
         source: requestSource(ctx, request?.source),
         auth,
         onProgress: (progress) => throttle.push(progress),

@@ -36,6 +36,10 @@ export interface LaunchOptions {
   memory: number;
   javaPath?: string;
   source?: DownloadSource | string;
+  /** The instance's own JVM arguments, after the version's. */
+  extraJvmArgs?: string[];
+  /** Game window size. */
+  window?: { width: number; height: number };
   auth?: LaunchAuthorization | null;
   onProgress?: (progress: ProgressEvent) => void;
   onClose?: () => void;
@@ -278,7 +282,9 @@ export class LauncherService {
         { rootPath: root, versionId, os: this.os },
         await this.neoForge.getNeoForgeJvmArgs(root, document, versionId),
       );
+      customArgs.push(...(options.extraJvmArgs ?? []));
       if (customArgs.length > 0) launchOptions.customArgs = customArgs;
+      if (options.window) launchOptions.resolution = { ...options.window };
 
       try {
         this.options.applyChecksumPolicy(loaderKind, preparation.trustedNoHashFiles);

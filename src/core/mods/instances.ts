@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../atomicFile';
+import type { ServiceSet } from '../context';
 import { LOCAL_MODPACK_VERSION, MANAGED_MARKER_DIR, type LauncherDataStore } from '../launcherData';
 import { isPlainSegment } from '../safePath';
 import type { InstanceSettings, LauncherData } from '../../shared/types';
@@ -189,4 +190,14 @@ export async function renameInstance(deps: InstanceDeps, versionId: string, newN
   if (path.resolve(oldJson).toLowerCase() !== path.resolve(newJson).toLowerCase()) await fs.promises.rm(oldJson, { force: true });
   deps.data.update((data) => forgetInstance(data, versionId, name));
   return name;
+}
+
+/** The instance's own launch values for a request, from the settings service the mods feature registers. */
+export function instanceLaunchOverrides(
+  services: ServiceSet,
+  request: { version?: unknown; memory: number; javaPath?: string },
+): LaunchOverrides {
+  const settings = services.instanceSettings as { get(versionId: string): InstanceSettings } | undefined;
+  const stored = settings && typeof request.version === 'string' ? settings.get(request.version) : {};
+  return resolveLaunchOverrides(stored, request);
 }

@@ -476,6 +476,7 @@ class Client extends EventEmitter implements EngineClient {
       minMemory: memoryToMegabytes(options.memory?.min),
       // An explicit list, so the resolver adds no garbage-collector flags of its own.
       extraJVMArgs: [...(options.customArgs ?? [])],
+      ...(options.resolution ? { resolution: { ...options.resolution } } : {}),
       gameProfile: { name: auth.name, id: auth.uuid },
       accessToken: auth.access_token,
       userType: auth.user_type as 'mojang',

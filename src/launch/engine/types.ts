@@ -68,6 +68,8 @@ export interface EngineLaunchOptions {
   javaPath?: string;
   /** Extra JVM arguments, placed after the version's own JVM arguments. */
   customArgs?: string[];
+  /** Game window size (--width and --height). */
+  resolution?: { width: number; height: number };
   overrides?: EngineOverrides;
   /** Aborts the file completion; the game is not started once aborted. */
   signal?: AbortSignal;
