@@ -37,8 +37,8 @@ export interface RemoteZipOptions {
   inMemoryBytes?: number;
 }
 
-// The end-of-central-directory record with the longest comment, and a zip64 locator before it.
-const TAIL_BYTES = 22 + 0xffff + 20;
+// The end record with a short comment and a zip64 locator; a longer comment costs one more request.
+const TAIL_BYTES = 8 * 1024;
 const BLOCK_BYTES = 256 * 1024;
 const MAX_DIRECTORY_PREFETCH = 64 * 1024 * 1024;
 const MAX_BLOCKS = 8;
@@ -126,9 +126,22 @@ class HttpRangeReader extends yauzl.RandomAccessReader {
     return { start: position, end: Math.min(this.size, position + Math.max(length, BLOCK_BYTES)) };
   }
 
+  /** Set once the end record is known to lie in the last block fetched. */
+  endRecordFrom: number | null = null;
+
   // yauzl passes a callback that also takes the count read, though its types omit it.
   override read(buffer: Buffer, offset: number, length: number, position: number, done: (error: Error | null) => void): void {
     const callback = done as (error: Error | null, bytesRead?: number) => void;
+    // yauzl looks for the end record in the last 64 KB. When we hold the record already, the
+    // bytes before our block cannot matter to that search (it stops at the last record), so
+    // they are not fetched.
+    const from = this.endRecordFrom;
+    if (from !== null && position + length === this.size && position < from && this.cached(from, this.size)) {
+      buffer.fill(0, offset, offset + (from - position));
+      this.cached(from, this.size)!.copy(buffer, offset + (from - position));
+      setImmediate(() => callback(null, length));
+      return;
+    }
     const hit = this.cached(position, position + length);
     if (hit) {
       hit.copy(buffer, offset);
@@ -202,7 +215,9 @@ export async function openRemoteZip(fetch: FetchLike, url: string, options: Remo
 
   // The directory sits just before the end record: fetch it whole in one request.
   const eocd = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (eocd >= 0 && eocd + 22 <= tail.length) {
+  // A real end record's comment runs exactly to the end of the file.
+  if (eocd >= 0 && eocd + 22 <= tail.length && eocd + 22 + tail.readUInt16LE(eocd + 20) === tail.length) {
+    reader.endRecordFrom = range.start;
     const directorySize = tail.readUInt32LE(eocd + 12);
     const directoryStart = tail.readUInt32LE(eocd + 16);
     const missingEnd = range.start;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../core/log';
 import type { ProgressEvent } from '../../shared/types';
 import { makeTempDir } from '../../../test/support/backend';
@@ -39,9 +39,15 @@ interface Setup {
   manifest(id: string): InstalledModpackManifest;
 }
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 let serial = 0;
 function setup(options: Partial<ModpackDownloaderOptions> = {}): Setup {
   const dir = makeTempDir('kelvane-packs-');
+  made.push(dir);
   const root = path.join(dir, 'game', '.minecraft');
   const temp = path.join(dir, 'tmp');
   fs.mkdirSync(temp, { recursive: true });

@@ -7,6 +7,7 @@ import { errorMessage, type Logger } from '../../core/log';
 import { getOk, streamResponseToFile } from '../../launch/fetchCandidates';
 import type { ModpackListEntry, ProgressEvent } from '../../shared/types';
 import { getArchiveLimits, type ArchiveLimits } from '../../core/archiveLimits';
+import { isRangeReadError, openRemoteZip } from '../../core/httpRangeReader';
 import { writeJsonAtomic } from '../../core/atomicFile';
 import * as archive from './archive';
 import { PackArchive, type PackEntry, type ProgressReceiver } from './archive';
@@ -133,6 +134,11 @@ export class ModpackDownloader {
       this.controller = controller;
       onProgress({ task: 0, total: 100, type: '开始连接下载服务器...' });
       if (!isHttpAddress(url)) throw new Error(`Invalid modpack address: ${String(url)}`);
+      // An update of an installed pack reads the archive by ranges and fetches only what changed.
+      if (this.hasManagedVersion()) {
+        const ids = await this.tryRangedUpdate(url, path.basename(tempZip), controller.signal, onProgress);
+        if (ids) return ids;
+      }
       const response = await getOk(this.fetch, url, { signal: controller.signal });
       await streamResponseToFile(response, tempZip, {
         signal: controller.signal,
@@ -176,16 +182,12 @@ export class ModpackDownloader {
    */
   async installFromPack(pack: PackArchive, sourceZip: string, onProgress: ProgressReceiver): Promise<string[]> {
     const ids = archive.managedVersionIds(pack);
-    const existing = ids.filter((id) => {
-      const dir = versionDirOf(this.rootPath, id);
-      return dir !== null && fs.existsSync(dir);
-    });
-    const unfinished = existing.filter((id) => this.isUnfinished(id));
+    const { existing, unfinished } = this.existingVersions(ids);
     const targets = packTargets(this.rootPath, pack);
     await removeSiblingTemps(new Set(targets.map((t) => path.dirname(t))), { now: this.now });
 
     const digests = new LocalDigests();
-    const updating = ids.length > 0 && existing.length > 0 && unfinished.length === 0;
+    const updating = this.isUpdate(ids);
     if (updating) await digests.prefetch(targets);
     const manifests = await this.buildManifests(pack, ids, sourceZip, onProgress, updating ? digests : null);
     if (updating) {
@@ -208,6 +210,60 @@ export class ModpackDownloader {
       onProgress(fixed('解压安装完成！可以开始游戏。'));
     }
     return ids;
+  }
+
+  /** Some version of the game root holds an installed-pack manifest. */
+  private hasManagedVersion(): boolean {
+    let ids: string[];
+    try {
+      ids = fs.readdirSync(path.join(this.rootPath, 'versions'));
+    } catch {
+      return false;
+    }
+    return ids.some((id) => {
+      const file = manifestPathOf(this.rootPath, id);
+      return file !== null && fs.existsSync(file);
+    });
+  }
+
+  /**
+   * The update by ranges: answers the version ids, or null when this path cannot serve (no
+   * ranges, not an update, any failure of the ranged reads) and the whole archive is needed.
+   */
+  private async tryRangedUpdate(url: string, sourceZip: string, signal: AbortSignal, onProgress: ProgressReceiver): Promise<string[] | null> {
+    let pack: PackArchive;
+    try {
+      const remote = await openRemoteZip(this.fetch, url, { signal });
+      pack = await PackArchive.from(remote.zip, this.archiveOptions());
+    } catch (error) {
+      if (!isRangeReadError(error)) throw error;
+      this.log.info('Ranged read unavailable, downloading the whole pack:', errorMessage(error));
+      return null;
+    }
+    try {
+      if (!this.isUpdate(archive.managedVersionIds(pack))) return null;
+      return await this.installFromPack(pack, sourceZip, onProgress);
+    } catch (error) {
+      if (!isRangeReadError(error) || signal.aborted) throw error;
+      // What was replaced already matches the new pack; the full pass finishes the rest.
+      this.log.warn('Ranged update failed, downloading the whole pack:', error);
+      return null;
+    } finally {
+      pack.close();
+    }
+  }
+
+  private existingVersions(ids: string[]): { existing: string[]; unfinished: string[] } {
+    const existing = ids.filter((id) => {
+      const dir = versionDirOf(this.rootPath, id);
+      return dir !== null && fs.existsSync(dir);
+    });
+    return { existing, unfinished: existing.filter((id) => this.isUnfinished(id)) };
+  }
+
+  private isUpdate(ids: string[]): boolean {
+    const { existing, unfinished } = this.existingVersions(ids);
+    return ids.length > 0 && existing.length > 0 && unfinished.length === 0;
   }
 
   private archiveOptions(): archive.PackArchiveOptions {
