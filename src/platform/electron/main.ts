@@ -2,6 +2,7 @@
 // window only, and opens the main window.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
 import { createBackend, type Backend } from '../backend';
 import { loadEnvironmentFile } from '../../core/env';
@@ -21,6 +22,7 @@ const env = process.env;
 const log = consoleLogger;
 
 let mainWindow: BrowserWindow | null = null;
+const DEV_SERVER_URL = 'http://localhost:5173';
 
 function windowPage(win: BrowserWindow): PageTarget {
   return {
@@ -110,28 +112,53 @@ const platform: Platform = {
 
 platform.microsoftSignIn = createElectronSignInWindow({ parent: () => mainWindow });
 
-const backend: Backend = createBackend({ env, platform, log });
 // The elevated helper copy runs only the helper: no window, no update check, no quit cleanup.
 const helperMode = isEasyTierAdminHelperProcess({ ...currentProcessInfo(), tmpDir: platform.app.tempDir });
+// One launcher per user: two copies would save over each other's launcher data. A second start
+// brings the first window forward and ends. The elevated helper is a second copy by design.
+const primary = helperMode || app.requestSingleInstanceLock();
 
-function isOwnWindow(sender: Electron.WebContents): boolean {
-  return Boolean(mainWindow && !mainWindow.isDestroyed() && sender === mainWindow.webContents);
+/** The back end of this process; none in a copy that handed over to the running launcher. */
+export const backend: Backend | null = primary ? createBackend({ env, platform, log }) : null;
+
+/** Address of the page the main window loaded; IPC from anything else is refused. */
+let ownPageUrl: string | null = null;
+
+function isOwnPage(url: string): boolean {
+  if (!ownPageUrl) return false;
+  const own = new URL(ownPageUrl);
+  try {
+    const target = new URL(url);
+    return own.protocol === 'file:' ? target.protocol === 'file:' && target.pathname === own.pathname : target.origin === own.origin;
+  } catch {
+    return false;
+  }
 }
 
-ipcMain.handle(IPC_REQUEST_CHANNEL, async (event, name: unknown, args: unknown) => {
-  if (!isOwnWindow(event.sender) || typeof name !== 'string') return { ok: false, message: 'Request refused' };
-  try {
-    const value = await backend.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) });
-    return { ok: true, value };
-  } catch (error) {
-    return { ok: false, message: errorMessage(error) };
-  }
-});
+/** Only the top frame of the main window's own page may use the bridge; embedded frames get nothing. */
+function isOwnFrame(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): boolean {
+  const win = mainWindow;
+  if (!win || win.isDestroyed() || event.sender !== win.webContents) return false;
+  const frame = event.senderFrame;
+  return Boolean(frame && frame.parent === null && isOwnPage(frame.url));
+}
 
-ipcMain.on(IPC_SEND_CHANNEL, (event, name: unknown, args: unknown) => {
-  if (!isOwnWindow(event.sender) || typeof name !== 'string') return;
-  backend.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) }).catch(() => undefined);
-});
+function registerIpc(b: Backend): void {
+  ipcMain.handle(IPC_REQUEST_CHANNEL, async (event, name: unknown, args: unknown) => {
+    if (!isOwnFrame(event) || typeof name !== 'string') return { ok: false, message: 'Request refused' };
+    try {
+      const value = await b.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) });
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  });
+
+  ipcMain.on(IPC_SEND_CHANNEL, (event, name: unknown, args: unknown) => {
+    if (!isOwnFrame(event) || typeof name !== 'string') return;
+    b.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) }).catch(() => undefined);
+  });
+}
 
 function developmentMenu(): MenuItemConstructorOptions[] {
   return [
@@ -177,23 +204,35 @@ function developmentMenu(): MenuItemConstructorOptions[] {
 
 let errorHandlerInstalled = false;
 
-function allowTranslationReads(): void {
+function allowTranslationReads(b: Backend): void {
   // The Manage screen reads the mod-name translations from the download server.
-  const origin = new URL(backend.ctx.endpoints.downloadServer).origin;
+  const origin = new URL(b.ctx.endpoints.downloadServer).origin;
   session.defaultSession.webRequest.onHeadersReceived({ urls: [`${origin}/*`] }, (details, callback) => {
-    callback({ responseHeaders: { ...details.responseHeaders, 'Access-Control-Allow-Origin': ['*'] } });
+    // A server that already allows the read sends its own header; two values make the browser refuse.
+    const headers: Record<string, string[]> = {};
+    for (const [key, value] of Object.entries(details.responseHeaders ?? {})) {
+      if (key.toLowerCase() !== 'access-control-allow-origin') headers[key] = value;
+    }
+    callback({ responseHeaders: { ...headers, 'Access-Control-Allow-Origin': ['*'] } });
   });
 }
 
 export async function createWindow(): Promise<void> {
+  const b = backend;
+  if (!b) return;
   if (!errorHandlerInstalled) {
     errorHandlerInstalled = true;
-    process.on('uncaughtException', (error) => appendErrorLog(backend.ctx.paths.getErrorLogPath(), error));
+    process.on('uncaughtException', (error) => appendErrorLog(b.ctx.paths.getErrorLogPath(), error));
   }
+  // Set before the window exists, so a packaged window never shows the default menu bar.
+  Menu.setApplicationMenu(app.isPackaged ? null : Menu.buildFromTemplate(developmentMenu()));
   const icon = path.join(platform.app.assetsDir, process.platform === 'win32' ? 'icon.ico' : 'icon.png');
   const win = new BrowserWindow({
     width: 1000,
     height: 700,
+    // Below this the screens' columns no longer fit.
+    minWidth: 960,
+    minHeight: 600,
     show: false,
     title: 'Kelvane',
     icon: fs.existsSync(icon) ? icon : undefined,
@@ -207,7 +246,7 @@ export async function createWindow(): Promise<void> {
   mainWindow = win;
   // Fills the login state at once; the background refresh settles on its own.
   try {
-    void backend.ctx.services.accounts?.loadStoredLogin();
+    void b.ctx.services.accounts?.loadStoredLogin();
   } catch (error) {
     log.error('Failed to load login state:', error);
   }
@@ -216,7 +255,7 @@ export async function createWindow(): Promise<void> {
   });
   win.once('ready-to-show', () => {
     win.show();
-    backend.ctx.services.launcherUpdate?.scheduleStartupCheck();
+    b.ctx.services.launcherUpdate?.scheduleStartupCheck();
   });
   // Navigation away from our own page is never allowed.
   win.webContents.on('will-navigate', (event) => event.preventDefault());
@@ -225,37 +264,56 @@ export async function createWindow(): Promise<void> {
     return { action: 'deny' };
   });
   if (!app.isPackaged && env.NODE_ENV === 'development') {
-    await win.loadURL('http://localhost:5173');
+    ownPageUrl = DEV_SERVER_URL;
+    await win.loadURL(DEV_SERVER_URL);
     win.webContents.openDevTools();
   } else {
-    await win.loadFile(path.join(appDir, 'dist', 'renderer', 'index.html'));
+    const page = path.join(appDir, 'dist', 'renderer', 'index.html');
+    ownPageUrl = pathToFileURL(page).href;
+    await win.loadFile(page);
   }
   if (process.platform === 'win32') {
-    const registerNativeDrop = (backend.ctx.services as { registerNativeDrop?: (w: BrowserWindow) => Promise<void> }).registerNativeDrop;
+    const registerNativeDrop = (b.ctx.services as { registerNativeDrop?: (w: BrowserWindow) => Promise<void> }).registerNativeDrop;
     if (registerNativeDrop) {
       registerNativeDrop(win).catch((error) => log.warn('Failed to initialize Windows native file drop:', error));
     }
   }
-  Menu.setApplicationMenu(app.isPackaged ? null : Menu.buildFromTemplate(developmentMenu()));
 }
 
-app.on('before-quit', (event) => {
-  if (helperMode) return;
-  if (!backend.quit.onBeforeQuit()) event.preventDefault();
-});
+function start(b: Backend): void {
+  registerIpc(b);
 
-app.on('window-all-closed', () => app.quit());
+  app.on('second-instance', () => {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  });
 
-app.on('activate', () => {
-  if (!helperMode && BrowserWindow.getAllWindows().length === 0) void createWindow();
-});
+  app.on('before-quit', (event) => {
+    if (helperMode) return;
+    if (!b.quit.onBeforeQuit()) event.preventDefault();
+  });
 
-void app.whenReady().then(() => {
-  if (helperMode) {
-    return runAdminHelperMode(backend.ctx)
-      .catch((error) => log.error('EasyTier admin helper failed:', error))
-      .finally(() => app.quit());
-  }
-  allowTranslationReads();
-  return createWindow();
-});
+  app.on('window-all-closed', () => app.quit());
+
+  app.on('activate', () => {
+    if (!helperMode && BrowserWindow.getAllWindows().length === 0) {
+      createWindow().catch((error) => log.error('Failed to open the main window:', error));
+    }
+  });
+
+  void app.whenReady().then(() => {
+    if (helperMode) {
+      return runAdminHelperMode(b.ctx)
+        .catch((error) => log.error('EasyTier admin helper failed:', error))
+        .finally(() => app.quit());
+    }
+    allowTranslationReads(b);
+    return createWindow().catch((error) => log.error('Failed to open the main window:', error));
+  });
+}
+
+if (backend) start(backend);
+else app.quit();
