@@ -170,8 +170,11 @@ function syncTree() {
 
 /** Windows programs the Windows-only tests use, built with mingw; their paths go in the environment. */
 function buildFixtures() {
+  const source = (name) => path.join(ROOT, 'scripts', 'windows', name);
   return {
-    KELVANE_WINDOWS_FAKE_JAVA: toWinePath(mingwBuild(path.join(ROOT, 'scripts', 'windows', 'fake-java.c'), path.join(TOOLS, 'fake-java', 'java.exe'))),
+    KELVANE_WINDOWS_FAKE_JAVA: toWinePath(mingwBuild(source('fake-java.c'), path.join(TOOLS, 'fake-java', 'java.exe'))),
+    KELVANE_WINDOWS_NODE_SHIM: toWinePath(mingwBuild(source('node-shim.c'), path.join(TOOLS, 'node-shim.exe'), ['-municode'])),
+    KELVANE_WINDOWS_NODE: toWinePath(NODE_EXE),
   };
 }
 

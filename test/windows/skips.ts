@@ -10,7 +10,6 @@ export interface WindowsSkip {
 
 const LINUX_JVM = 'needs a JVM the Windows Node can start; the lane has only the Linux java and javac';
 const SHELL_JAVA = 'its stand-in Java runtimes are POSIX shell scripts, which Windows cannot run (test/windows uses a Windows java.exe)';
-const NODE_EXE_STANDIN = 'its stand-in EasyTier programs are Node scripts named .exe, which Windows cannot start (test/windows runs the pipe protocol with a Windows stand-in)';
 
 export const windowsSkips: WindowsSkip[] = [
   { file: 'test/e2e/**', reason: 'Chromium end-to-end tests: no Windows Chromium under Wine' },
@@ -67,14 +66,14 @@ export const windowsSkips: WindowsSkip[] = [
     reason: 'its mirrors serve Linux .tar.gz runtimes with a shell-script java; the installer on Windows looks for the Windows .zip',
   },
   {
-    file: 'src/lobby/adminHelper*.test.ts',
+    file: 'src/lobby/*.test.ts',
     tests: [
       'elevated helper over a real pipe connects with the secret, runs a lobby room through the helper and quits on dispose',
-      'elevated helper over a real pipe finds the pipe through the launch request alone, replaces a running core and refuses other programs',
-      'elevated helper over a real pipe stops the core and quits when the controller goes away; waiting commands fail',
-      'enableAdminModule starts one elevated helper for concurrent calls, runs the room through it and ends it on quit',
+      'the core ending reports a core that cannot be executed through the error callback',
+      'stopping lets the late exit of a stopped core leave a newer room alone',
     ],
-    reason: NODE_EXE_STANDIN,
+    reason:
+      'they rely on POSIX processes: a terminate request the stand-in core answers by exiting 0 or by outliving it, and a file without execute permission; on Windows a stopped core is killed at once and every file can be started',
   },
   {
     file: 'src/modpacks/installer/run.test.ts',
