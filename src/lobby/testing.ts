@@ -95,6 +95,13 @@ export class FakeEasyTier {
   }
 
   private copy(fixture: string, target: string) {
+    // Windows starts only real programs: there a small .exe runs the script beside it.
+    const shim = process.env.KELVANE_WINDOWS_NODE_SHIM;
+    if (process.platform === 'win32' && shim && target.toLowerCase().endsWith('.exe')) {
+      fs.copyFileSync(path.join(fixturesDir, fixture), `${target.slice(0, -'.exe'.length)}.cjs`);
+      fs.copyFileSync(shim, target);
+      return;
+    }
     fs.copyFileSync(path.join(fixturesDir, fixture), target);
     fs.chmodSync(target, 0o755);
   }
