@@ -162,7 +162,7 @@ export class CliOutput {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (!this.pending) return;
-    const line = progressLine(this.pending, this.err.columns ?? 80);
+    const line = progressLine(this.pending, this.err.columns || 80);
     this.pending = null;
     this.lastDraw = this.now();
     this.drawRaw(line);
