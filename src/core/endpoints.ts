@@ -37,6 +37,8 @@ export const DEFAULT_ENDPOINTS = {
   downloadServer: 'https://download-server.kelvane.invalid',
   apiServer: 'https://api-server.kelvane.invalid',
   relayHost: 'relay.kelvane.invalid',
+  // Release archives of the EasyTier runtime, fetched when a Windows build is made.
+  easytierReleases: 'https://github.com/EasyTier/EasyTier/releases/download',
 } as const;
 
 export type EndpointName = keyof typeof DEFAULT_ENDPOINTS;
