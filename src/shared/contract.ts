@@ -234,6 +234,8 @@ export const contract = {
   },
   system: {
     getMemory: request<[], number>(),
+    /** Memory the system can give right now, in MiB. */
+    getFreeMemory: request<[], number>(),
     scanJava: request<[options?: JavaScanOptions], JavaInfo[]>(
       param('options', s.object({ includeDeepScan: s.boolean().optional() }).optional()),
     ),

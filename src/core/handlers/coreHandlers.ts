@@ -155,6 +155,7 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
   registry.handle('saveSettings', (_c, settings) => data.saveSettings(settings));
 
   registry.handle('system.getMemory', () => Math.floor(os.totalmem() / 1024 / 1024));
+  registry.handle('system.getFreeMemory', () => Math.floor(os.freemem() / 1024 / 1024));
 
   // Outside Windows the java executable has no extension, so an "exe" filter would hide it.
   registry.handle('system.selectJavaPath', (c) =>
