@@ -4,7 +4,6 @@ import { useDialogStore } from '../stores/dialogs';
 import { useLaunchStore } from '../stores/launch';
 import { installProgress } from './progress';
 import { LOCAL_MODPACK_INSTALLED, sendSignal } from './signals';
-
 export function useLocalInstall(target: EventTarget = window) {
   const api = useApi();
   const launch = useLaunchStore();
@@ -28,12 +27,13 @@ export function useLocalInstall(target: EventTarget = window) {
     });
     offProgress = off;
     launch.isLaunching = true;
+    launch.activityKind = 'install';
     launch.launchStatusText = '正在准备安装本地整合包...';
     launch.downloadProgress = 0;
     try {
-      const answer = await api.installLocalModpack(filePath, { source: 'bmclapi' });
+      const answer = await api.installLocalModpack(filePath, { source: launch.downloadSource });
       if (!answer || answer.success !== true) {
-        await dialogs.alert(`整合包安装失败：${(answer?.error as string | undefined) || '未知错误'}`);
+        await dialogs.failure('整合包安装失败', (answer?.error as string | undefined) || '未知错误', { separator: '：' });
       } else {
         const ids = answer.versionIds;
         const versionId = Array.isArray(ids) && ids.length > 0 ? String(ids[0] ?? '') : '';
@@ -42,12 +42,13 @@ export function useLocalInstall(target: EventTarget = window) {
         await dialogs.alert(`整合包安装完成：${versionId || '本地整合包'}`);
       }
     } catch (error) {
-      await dialogs.alert(`整合包安装出错：${messageOf(error)}`);
+      await dialogs.failure('整合包安装出错', messageOf(error), { separator: '：' });
     } finally {
       off();
       if (offProgress === off) offProgress = null;
       if (launch.owns(mine)) {
         launch.isLaunching = false;
+        launch.activityKind = '';
         launch.downloadProgress = 0;
       }
     }

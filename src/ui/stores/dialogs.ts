@@ -18,6 +18,8 @@ export interface DialogExtras {
   action?: DialogAction;
   /** The screen (route path) the dialog belongs to; leaving that screen dismisses it. */
   scope?: string;
+  /** Between the prefix and the cause in `failure` (": " unless the text uses "："). */
+  separator?: string;
 }
 
 export interface PageDialog extends DialogExtras {
@@ -64,7 +66,7 @@ export const useDialogStore = defineStore('dialogs', () => {
     confirm: (text: string, extras?: DialogExtras) => open('question', text, extras),
     /** The message box for "<prefix>: <error>", with the cause in Chinese and the detail folded. */
     failure: (prefix: string, error: unknown, extras: DialogExtras = {}) => {
-      const view = describeFailure(prefix, error);
+      const view = describeFailure(prefix, error, extras.separator);
       return open('message', view.lead, {
         ...extras,
         hint: [view.hint, extras.hint].filter(Boolean).join('\n') || undefined,

@@ -1,6 +1,7 @@
 // LaunchState: the one record of the running activity that every screen observes.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
+import type { DownloadSource } from '../../shared/types';
 
 export const useLaunchStore = defineStore('launch', () => {
   const isLaunching = ref(false);
@@ -8,6 +9,10 @@ export const useLaunchStore = defineStore('launch', () => {
   const launchStatusText = ref('');
   const downloadProgress = ref(0);
   const currentVersion = ref('');
+  /** What the running activity is, for the texts that differ (a local install is no launch). */
+  const activityKind = ref<'' | 'launch' | 'download' | 'install'>('');
+  /** The player's download source preference, as the settings last read or saved it. */
+  const downloadSource = ref<DownloadSource>('bmclapi');
   const busy = computed(() => isLaunching.value || gameRunning.value);
 
   // Which activity owns the flags. A cancelled activity still answers later; by then another
@@ -19,5 +24,5 @@ export const useLaunchStore = defineStore('launch', () => {
     activity++;
   };
 
-  return { isLaunching, gameRunning, launchStatusText, downloadProgress, currentVersion, busy, begin, owns, release };
+  return { isLaunching, gameRunning, launchStatusText, downloadProgress, currentVersion, activityKind, downloadSource, busy, begin, owns, release };
 });

@@ -19,6 +19,30 @@ import { downloadProgress, launchProgress } from '../../shell/progress';
 import { INSTALL_LOCAL_MODPACK, LOCAL_MODPACK_INSTALLED, sendSignal } from '../../shell/signals';
 import { describeEntry, dialogItems, entryForVersion, launchIdOf, nameOfVersion, type DialogItem } from './catalogue';
 import { greetingFor } from './greeting';
+import { checkOfflineName } from './playerName';
+import { describeFailure } from '../../../shared/failure';
+import type { DownloadSource } from '../../../shared/types';
+
+/** The notice in the install card when the catalogue could not be had without the player asking. */
+export interface CatalogueNotice {
+  text: string;
+  /** Whether 重试 is offered (not when no server is configured at all). */
+  retry: boolean;
+}
+
+export const SERVER_NOT_CONFIGURED = '未配置社区服务器，暂时无法获取整合包列表；本地整合包仍可安装。';
+const CATALOGUE_UNREACHABLE = '整合包列表获取失败，请检查网络后重试。';
+
+/** The shipped default points at reserved ".invalid" hosts: no community server was set up. */
+export function isServerConfigured(baseUrl: string): boolean {
+  if (!baseUrl) return false;
+  try {
+    const host = new URL(baseUrl).hostname.toLowerCase();
+    return host !== '' && host !== 'invalid' && !host.endsWith('.invalid');
+  } catch {
+    return false;
+  }
+}
 
 export interface SettingsCopy extends SettingsRecord {
   installedModpacks: Record<string, string>;
@@ -26,6 +50,7 @@ export interface SettingsCopy extends SettingsRecord {
   currentPackId: string;
   defaultJavaPath: string;
   defaultMemory: number;
+  downloadSource?: DownloadSource;
 }
 
 type SavedField = 'installedModpacks' | 'modpackLaunchIds' | 'currentPackId' | 'defaultJavaPath';
@@ -51,7 +76,10 @@ export function useHome(target: EventTarget = window) {
   const dialogOpen = ref(false);
   const loadingCatalogue = ref(false);
   const signingIn = ref(false);
+  const catalogueNotice = ref<CatalogueNotice | null>(null);
   const greeting = greetingFor(new Date().getHours());
+  const nameCheck = computed(() => checkOfflineName(login.offlineName));
+  const source = (): DownloadSource => (settings.value.downloadSource === 'official' ? 'official' : 'bmclapi');
 
   let offProgress: (() => void) | null = null;
   let offClose: (() => void) | null = null;
@@ -74,6 +102,10 @@ export function useHome(target: EventTarget = window) {
     })),
   );
   const memory = computed(() => Number(settings.value.defaultMemory) || 2048);
+  // The launch button names the selected version as the selector does.
+  const versionLabel = computed(() =>
+    launch.currentVersion ? nameOfVersion(catalogue.value, records.value, launch.currentVersion) : '',
+  );
 
   async function readSettings(): Promise<void> {
     const answer = await api.getSettings();
@@ -86,6 +118,7 @@ export function useHome(target: EventTarget = window) {
       defaultJavaPath: String(answer?.defaultJavaPath ?? settings.value.defaultJavaPath ?? ''),
       defaultMemory: Number(answer?.defaultMemory ?? settings.value.defaultMemory),
     };
+    launch.downloadSource = settings.value.downloadSource === 'official' ? 'official' : 'bmclapi';
     if (settings.value.currentPackId) launch.currentVersion = settings.value.currentPackId;
     else if (launch.currentVersion && !(launch.currentVersion in settings.value.installedModpacks)) {
       launch.currentVersion = '';
@@ -100,17 +133,41 @@ export function useHome(target: EventTarget = window) {
     await api.saveSettings(JSON.parse(JSON.stringify(changed)) as SettingsRecord);
   }
 
-  async function fetchCatalogue(): Promise<void> {
+  /**
+   * `asked`: the player opened or refreshed the catalogue, so a failure gets the message box;
+   * otherwise it only shows as the install card's notice.
+   */
+  async function fetchCatalogue(asked = true): Promise<void> {
     if (loadingCatalogue.value) return;
     loadingCatalogue.value = true;
+    let failure: { error: unknown } | null = null;
+    let unconfigured = false;
     try {
       const { downloadServer } = await shell.loadEndpoints();
-      const list = await api.getCustomModpacks(downloadServer);
-      catalogue.value = Array.isArray(list) ? list : [];
+      if (!isServerConfigured(downloadServer)) {
+        unconfigured = true;
+        catalogueNotice.value = { text: SERVER_NOT_CONFIGURED, retry: false };
+      } else {
+        const list = await api.getCustomModpacks(downloadServer);
+        catalogue.value = Array.isArray(list) ? list : [];
+        catalogueNotice.value = null;
+      }
     } catch (error) {
-      await dialogs.alert(`获取失败: ${messageOf(error)}`);
+      console.error('Failed to fetch modpack catalogue:', error);
+      failure = { error };
+      const view = describeFailure('整合包列表获取失败', error);
+      catalogueNotice.value = { text: view.cause ? `${view.lead}${view.hint ? ` ${view.hint}` : ''}` : CATALOGUE_UNREACHABLE, retry: true };
     } finally {
       loadingCatalogue.value = false;
+    }
+    if (!asked) return;
+    if (unconfigured) {
+      await dialogs.alert('未配置社区服务器，无法获取整合包列表。', {
+        hint: '请联系服主获取已配置好的启动器；本地整合包仍可通过“安装本地整合包”安装。',
+        scope: '/',
+      });
+    } else if (failure) {
+      await dialogs.failure('获取失败', failure.error, { scope: '/' });
     }
   }
 
@@ -120,7 +177,9 @@ export function useHome(target: EventTarget = window) {
     login.loginType = type;
     api.loginTypeChange(type).catch(noop);
   }
+  // An empty name is never stored: the field shows why, and the stored name stays.
   function onOfflineInput(): void {
+    if (!nameCheck.value.ok) return;
     api.login(login.offlineName, 'offline').catch(noop);
   }
   async function logoutHere(): Promise<void> {
@@ -138,9 +197,9 @@ export function useHome(target: EventTarget = window) {
     try {
       const answer = await api.loginMicrosoft();
       if (answer?.success) await login.refresh();
-      else await dialogs.alert(`登录失败: ${answer?.error ?? ''}`);
+      else await dialogs.failure('登录失败', answer?.error ?? '');
     } catch (error) {
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     } finally {
       signingIn.value = false;
     }
@@ -152,11 +211,14 @@ export function useHome(target: EventTarget = window) {
     try {
       await save(['currentPackId']);
     } catch (error) {
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     }
   }
   function openDialog(): void {
-    if (!launch.busy) dialogOpen.value = true;
+    if (launch.busy) return;
+    dialogOpen.value = true;
+    // Opening the catalogue after a quiet failure is asking for it again.
+    if (catalogueNotice.value?.retry) void fetchCatalogue(true);
   }
   async function pickLocalModpack(): Promise<void> {
     if (launch.busy) return;
@@ -166,7 +228,7 @@ export function useHome(target: EventTarget = window) {
       dialogOpen.value = false;
       sendSignal(target, INSTALL_LOCAL_MODPACK, { filePath: chosen });
     } catch (error) {
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     }
   }
 
@@ -178,6 +240,7 @@ export function useHome(target: EventTarget = window) {
     dialogOpen.value = false;
     const mine = launch.begin();
     launch.isLaunching = true;
+    launch.activityKind = 'download';
     launch.launchStatusText = `准备下载 ${item.name}...`;
     launch.downloadProgress = 0;
     offProgress = api.onLaunchProgress((event) => {
@@ -189,7 +252,7 @@ export function useHome(target: EventTarget = window) {
     try {
       const answer = await api.downloadModpack(item.url);
       if (!answer?.success) {
-        await dialogs.alert(`失败: ${answer?.error ?? ''}`);
+        await dialogs.failure('失败', answer?.error ?? '');
       } else {
         await dialogs.alert('安装成功！');
         const ids = answer.versionIds;
@@ -201,11 +264,12 @@ export function useHome(target: EventTarget = window) {
         await save(['modpackLaunchIds', 'installedModpacks', 'currentPackId']);
       }
     } catch (error) {
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     } finally {
       if (launch.owns(mine)) {
         endSubscriptions();
         launch.isLaunching = false;
+        launch.activityKind = '';
       }
     }
   }
@@ -216,7 +280,7 @@ export function useHome(target: EventTarget = window) {
     try {
       const answer = await api.deleteModpack(item.launchId);
       if (!answer?.success) {
-        await dialogs.alert(`删除失败: ${answer?.error ?? ''}`);
+        await dialogs.failure('删除失败', answer?.error ?? '');
         return;
       }
       delete settings.value.installedModpacks[item.launchId];
@@ -228,7 +292,7 @@ export function useHome(target: EventTarget = window) {
       await save(['installedModpacks', 'modpackLaunchIds', 'currentPackId']);
       await dialogs.alert('删除成功！');
     } catch (error) {
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     }
   }
 
@@ -257,6 +321,7 @@ export function useHome(target: EventTarget = window) {
     endSubscriptions();
     const mine = launch.begin();
     launch.isLaunching = true;
+    launch.activityKind = 'launch';
     launch.launchStatusText = '正在初始化...';
     launch.downloadProgress = 0;
     offProgress = api.onLaunchProgress((event) => {
@@ -269,15 +334,18 @@ export function useHome(target: EventTarget = window) {
       if (!launch.owns(mine)) return;
       endSubscriptions();
       launch.isLaunching = false;
+      launch.activityKind = '';
       launch.gameRunning = false;
       launch.launchStatusText = '游戏已结束';
       launch.downloadProgress = 0;
     });
 
+    // The game runs on: the back end reports it running (and later its end), which keeps the
+    // window in its running state until then.
     const finish = () => {
       if (!launch.owns(mine)) return;
       launch.isLaunching = false;
-      launch.gameRunning = false;
+      launch.activityKind = '';
       launch.launchStatusText = '已启动';
       launch.downloadProgress = 0;
       endSubscriptions();
@@ -286,6 +354,7 @@ export function useHome(target: EventTarget = window) {
       if (!launch.owns(mine)) return;
       endSubscriptions();
       launch.isLaunching = false;
+      launch.activityKind = '';
       launch.gameRunning = false;
     };
 
@@ -293,7 +362,7 @@ export function useHome(target: EventTarget = window) {
       version,
       username: login.username,
       memory: memory.value,
-      source: 'bmclapi',
+      source: source(),
     };
     if (settings.value.defaultJavaPath) options.javaPath = settings.value.defaultJavaPath;
 
@@ -314,7 +383,7 @@ export function useHome(target: EventTarget = window) {
               finish();
               return;
             }
-            await dialogs.alert(`重试失败: ${retry?.error || '未知错误'}`);
+            await dialogs.failure('重试失败', retry?.error || '未知错误');
           } else {
             await dialogs.alert(`启动失败: ${text}`);
           }
@@ -325,12 +394,12 @@ export function useHome(target: EventTarget = window) {
           await offerJava(result, mine);
           break;
         default:
-          await dialogs.alert(`启动失败: ${result?.error ?? ''}`);
+          await dialogs.failure('启动失败', result?.error ?? '');
       }
       settle();
     } catch (error) {
       settle();
-      await dialogs.alert(`错误: ${messageOf(error)}`);
+      await dialogs.failure('错误', messageOf(error));
     }
   }
 
@@ -354,7 +423,9 @@ export function useHome(target: EventTarget = window) {
       await save(['defaultJavaPath']);
       await dialogs.alert(`Java ${n} 下载并安装成功！\n请重新点击“启动游戏”。`);
     } else {
-      await dialogs.alert(`Java 自动安装失败: ${answer?.error || '未知错误'}\n请在设置页手动添加 Java。`);
+      // The installer's own "自动安装 Java 失败：" is not repeated after this prefix.
+      const view = describeFailure('Java 自动安装失败', answer?.error || '未知错误');
+      await dialogs.alert(`${view.lead}\n请在设置页手动添加 Java。`, { hint: view.hint || undefined, detail: view.detail || undefined });
     }
   }
 
@@ -365,6 +436,7 @@ export function useHome(target: EventTarget = window) {
     api.cancelDownload().catch(noop);
     api.cancelLaunch().catch(noop);
     launch.isLaunching = false;
+    launch.activityKind = '';
     launch.gameRunning = false;
     launch.launchStatusText = '已取消';
     launch.downloadProgress = 0;
@@ -390,7 +462,7 @@ export function useHome(target: EventTarget = window) {
     } catch (error) {
       console.error('Failed to read settings:', error);
     }
-    void fetchCatalogue();
+    void fetchCatalogue(false);
   });
   onUnmounted(() => {
     target.removeEventListener(LOCAL_MODPACK_INSTALLED, onInstalled);
@@ -402,8 +474,11 @@ export function useHome(target: EventTarget = window) {
     catalogue,
     items,
     versionOptions,
+    versionLabel,
     memory,
     greeting,
+    nameCheck,
+    catalogueNotice,
     dialogOpen,
     loadingCatalogue,
     signingIn,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LobbyPeer } from '../../../shared/types';
-import { groupRoomCode, playerNameOf, playerRows, relayText, statusFrom } from './lobbyModel';
+import { groupRoomCode, ipText, playerNameOf, playerRows, relayText, statusFrom } from './lobbyModel';
 
 describe('room codes', () => {
   it.each([
@@ -61,6 +61,12 @@ describe('player rows', () => {
     expect(relayText(statusFrom({ stage: 'running', relayNodeCount: 2 }))).toBe('2 个可用');
     expect(relayText(statusFrom({ stage: 'running', relayNodeCount: 0 }))).toBe('无中转节点可用');
     expect(relayText(statusFrom({ stage: 'starting', relayNodeCount: 3 }))).toBe('等待中');
+    // No room at all: a dash, not a wait that never ends.
+    expect(relayText(statusFrom({ stage: 'idle' }))).toBe('—');
+    expect(relayText(statusFrom({ stage: 'stopped' }))).toBe('—');
+    expect(ipText(statusFrom({ stage: 'idle' }))).toBe('—');
+    expect(ipText(statusFrom({ stage: 'starting' }))).toBe('等待中');
+    expect(ipText(statusFrom({ stage: 'running', virtualIp: '10.1.0.2' }))).toBe('10.1.0.2');
     expect([playerNameOf('Alex', 'Steve'), playerNameOf('未登录', 'Steve'), playerNameOf('', '')]).toEqual(['Alex', 'Steve', 'Player']);
   });
 });

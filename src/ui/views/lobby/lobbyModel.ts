@@ -49,9 +49,19 @@ export function stageView(stage: string): { label: string; headline: string; dot
   }
 }
 
+/** What an empty figure shows: "等待中" while the room starts, a dash when there is no room. */
+export const NO_FIGURE = '—';
+function emptyFigure(status: StatusCopy): string {
+  return status.stage === 'starting' ? '等待中' : NO_FIGURE;
+}
+
 export function relayText(status: StatusCopy): string {
-  if (status.stage !== 'running') return '等待中';
+  if (status.stage !== 'running') return emptyFigure(status);
   return status.relayNodeCount > 0 ? `${status.relayNodeCount} 个可用` : '无中转节点可用';
+}
+
+export function ipText(status: StatusCopy): string {
+  return status.virtualIp || emptyFigure(status);
 }
 
 export type ConnectionMode = LobbyPeer['connectionMode'];

@@ -3,7 +3,7 @@
 // in the back end and outlives the screen.
 import { computed, onMounted, onUnmounted, ref } from 'vue';
 import type { LauncherApi } from '../../../shared/contract';
-import type { LobbyAdminStatus } from '../../../shared/types';
+import type { LobbyAdminStatus, LobbySetup } from '../../../shared/types';
 import { messageOf, useApi } from '../../api';
 import { useDialogStore } from '../../stores/dialogs';
 import { useLoginStore } from '../../stores/login';
@@ -11,6 +11,7 @@ import {
   codeDigits,
   emptyStatus,
   groupRoomCode,
+  ipText,
   isModuleReady,
   playerNameOf,
   playerRows,
@@ -74,6 +75,8 @@ export function useLobby() {
   const busy = ref(false);
   const enabling = ref(false);
   const copied = ref(false);
+  /** The room settings of this installation; until known, assumed present. */
+  const setup = ref<LobbySetup>({ configured: true });
 
   let timer: ReturnType<typeof setInterval> | null = null;
   let copiedTimer: ReturnType<typeof setTimeout> | null = null;
@@ -90,6 +93,8 @@ export function useLobby() {
   const shownRoomCode = computed(() => groupRoomCode(roomCode.value));
   const stage = computed(() => stageView(status.value.stage));
   const relay = computed(() => relayText(status.value));
+  const ip = computed(() => ipText(status.value));
+  const configured = computed(() => setup.value.configured !== false);
   const rows = computed(() => playerRows(status.value, playerName.value));
   const ready = computed(() => isModuleReady(permission.value));
   const running = computed(() => Boolean(status.value.running));
@@ -136,6 +141,17 @@ export function useLobby() {
     }
   }
 
+  async function readSetup(): Promise<void> {
+    const group = lobby();
+    if (!group || typeof group.getSetup !== 'function') return;
+    try {
+      const answer = await group.getSetup();
+      if (answer && typeof answer === 'object') setup.value = answer;
+    } catch (error) {
+      console.error('读取联机大厅配置失败:', error);
+    }
+  }
+
   async function enableModule(): Promise<void> {
     const group = lobby();
     if (enabling.value || !group || typeof group.enableAdminModule !== 'function') return;
@@ -156,7 +172,7 @@ export function useLobby() {
         await refreshPermission();
       }
     } catch (error) {
-      await dialogs.alert(`联机模块启用失败: ${messageOf(error)}`);
+      await dialogs.failure('联机模块启用失败', messageOf(error), { scope: '/servers' });
     } finally {
       enabling.value = false;
     }
@@ -164,7 +180,7 @@ export function useLobby() {
 
   async function createRoom(): Promise<void> {
     const group = lobby();
-    if (busy.value || !ready.value || !group) return;
+    if (busy.value || !ready.value || !configured.value || !group) return;
     busy.value = true;
     copied.value = false;
     try {
@@ -172,7 +188,7 @@ export function useLobby() {
       roomCode.value = codeDigits(String(code ?? ''));
       apply(await group.start({ roomCode: roomCode.value, playerName: playerName.value }));
     } catch (error) {
-      await dialogs.alert(`创建房间失败: ${messageOf(error)}`);
+      await dialogs.failure('创建房间失败', messageOf(error), { scope: '/servers' });
     } finally {
       busy.value = false;
     }
@@ -181,14 +197,14 @@ export function useLobby() {
   async function joinRoom(): Promise<void> {
     const group = lobby();
     const digits = inputDigits.value;
-    if (busy.value || digits.length !== 12 || !ready.value || !group) return;
+    if (busy.value || digits.length !== 12 || !ready.value || !configured.value || !group) return;
     busy.value = true;
     copied.value = false;
     try {
       apply(await group.start({ roomCode: digits, playerName: playerName.value }));
       roomCode.value = digits;
     } catch (error) {
-      await dialogs.alert(`加入房间失败: ${messageOf(error)}`);
+      await dialogs.failure('加入房间失败', messageOf(error), { scope: '/servers' });
     } finally {
       busy.value = false;
     }
@@ -233,7 +249,7 @@ export function useLobby() {
   }
 
   onMounted(async () => {
-    await Promise.all([refreshPermission(), poll()]);
+    await Promise.all([refreshPermission(), poll(), readSetup()]);
     if (!shown) return;
     timer = setInterval(() => void poll(), POLL_INTERVAL_MS);
   });
@@ -259,6 +275,9 @@ export function useLobby() {
     shownRoomCode,
     stage,
     relay,
+    ip,
+    setup,
+    configured,
     rows,
     ready,
     running,

@@ -39,9 +39,12 @@ describe('Settings saves', () => {
     expect(scans).toBe(0);
     expect(wrapper.get('[data-test=memory-max]').text()).toBe('16384 MB');
 
-    await wrapper.get('[data-test=theme]').setValue('dark');
+    await wrapper.get('[data-test=download-source]').setValue('official');
+    await wrapper.get('[data-test=memory-input]').setValue('99999');
     await flushPromises();
-    expect(saved).toEqual([{ theme: 'dark' }]);
+    // A typed memory above what the machine has is held at its size.
+    expect(saved.splice(0)).toEqual([{ downloadSource: 'official' }, { defaultMemory: 16384 }]);
+    saved.push({});
 
     // The Java installer records a runtime while the screen is open.
     stored.detectedJavas = [...(stored.detectedJavas as JavaInfo[]), installed];

@@ -3,10 +3,13 @@
 // is shown), the launcher update card and the reset.
 import { onMounted, onUnmounted, ref } from 'vue';
 import type { LauncherApi } from '../../../shared/contract';
-import type { JavaInfo, JavaScanStatus, LauncherUpdateStatus, SettingsRecord } from '../../../shared/types';
+import type { DownloadSource, JavaInfo, JavaScanStatus, LauncherUpdateStatus, SettingsRecord } from '../../../shared/types';
+import { describeFailure } from '../../../shared/failure';
+import { autoMemory, clampMemory, sliderMax } from './memory';
 import { messageOf, useApi } from '../../api';
 import { useDialogStore } from '../../stores/dialogs';
 import { useShellStore } from '../../stores/shell';
+import { useLaunchStore } from '../../stores/launch';
 import { addJavaEntries, bestRuntime, customJava, hasJavaPath, idleUpdateStatus } from './javaList';
 
 export const SCAN_POLL_MS = 1200;
@@ -21,9 +24,10 @@ export interface SettingsCopy extends SettingsRecord {
   defaultServerPath: string;
   downloadServer: string;
   detectedJavas: JavaInfo[];
+  downloadSource: DownloadSource;
 }
 
-type Field = 'theme' | 'autoUpdate' | 'notifications' | 'defaultMemory' | 'defaultJavaPath' | 'detectedJavas';
+type Field = 'theme' | 'autoUpdate' | 'notifications' | 'defaultMemory' | 'defaultJavaPath' | 'detectedJavas' | 'downloadSource';
 const RESET_FIELDS = [
   'theme',
   'autoUpdate',
@@ -33,6 +37,7 @@ const RESET_FIELDS = [
   'defaultServerPath',
   'downloadServer',
   'detectedJavas',
+  'downloadSource',
 ] as const;
 
 function defaults(downloadServer: string): SettingsCopy {
@@ -45,6 +50,7 @@ function defaults(downloadServer: string): SettingsCopy {
     defaultServerPath: '',
     downloadServer,
     detectedJavas: [],
+    downloadSource: 'bmclapi',
   };
 }
 
@@ -54,10 +60,13 @@ export function useSettings() {
   const api = useApi();
   const dialogs = useDialogStore();
   const shell = useShellStore();
+  const launch = useLaunchStore();
 
   const settings = ref<SettingsCopy>(defaults(shell.endpoints.downloadServer));
   const javaList = ref<JavaInfo[]>([]);
   const maxMemory = ref(65536);
+  /** Free memory in MiB when known, for "自动". */
+  const freeMemory = ref(0);
   const scanning = ref(false);
   const deep = ref(false);
   const scanMessage = ref('');
@@ -106,6 +115,8 @@ export function useSettings() {
       next.defaultMemory = memory > 0 ? memory : DEFAULT_MEMORY;
       next.defaultJavaPath = typeof answer.defaultJavaPath === 'string' ? answer.defaultJavaPath : '';
       next.detectedJavas = Array.isArray(answer.detectedJavas) ? answer.detectedJavas : [];
+      next.downloadSource = answer.downloadSource === 'official' ? 'official' : 'bmclapi';
+      launch.downloadSource = next.downloadSource;
       settings.value = next;
       addEntries(next.detectedJavas);
       const stored = next.defaultJavaPath;
@@ -222,22 +233,61 @@ export function useSettings() {
     else if (!scanning.value) void scan(true);
   }
 
+  // A chosen file becomes the Java only when it runs as one; otherwise the player hears why.
   async function addJavaByHand(): Promise<void> {
     const select = system().selectJavaPath;
     if (typeof select !== 'function') return;
     try {
       const chosen = await select();
       if (!chosen) return;
-      settings.value.defaultJavaPath = chosen;
-      addEntries([customJava(chosen)]);
+      const probe = system().probeJava;
+      let entry: JavaInfo = customJava(chosen);
+      if (typeof probe === 'function') {
+        const answer = await probe(chosen);
+        if (!answer?.success || !answer.java) {
+          await dialogs.alert(`无法使用这个 Java：${answer?.error || '未知错误'}`, {
+            hint: '请选择 Java 安装目录下 bin 文件夹里的 javaw.exe 或 java.exe。',
+            detail: chosen,
+            scope: '/settings',
+          });
+          return;
+        }
+        entry = answer.java;
+      }
+      settings.value.defaultJavaPath = entry.path;
+      addEntries([entry]);
+      scanMessage.value = entry.major > 0 ? `已添加 Java ${entry.major} (${entry.version})。` : scanMessage.value;
       await save(['defaultJavaPath', 'detectedJavas']);
     } catch (error) {
       console.error('选择 Java 失败:', error);
+      const view = describeFailure('添加 Java 失败', error);
+      scanMessage.value = view.lead;
     }
   }
 
+  // --- memory ---
+  const memoryMax = (): number => sliderMax(maxMemory.value);
+  function setMemory(value: unknown): void {
+    settings.value.defaultMemory = clampMemory(value, maxMemory.value);
+    void save(['defaultMemory']);
+  }
+  async function autoMemoryChoice(): Promise<void> {
+    const getFree = system().getFreeMemory;
+    if (typeof getFree === 'function') {
+      try {
+        freeMemory.value = Number(await getFree()) || 0;
+      } catch (error) {
+        console.error('读取可用内存失败:', error);
+      }
+    }
+    setMemory(autoMemory(freeMemory.value, maxMemory.value));
+  }
+
   // --- plain settings ---
-  const saveField = (field: Field): void => void save([field]);
+  const saveField = (field: Field): void => {
+    if (field === 'downloadSource') launch.downloadSource = settings.value.downloadSource;
+    void save([field]);
+  };
 
   async function reset(): Promise<void> {
     if (!(await dialogs.confirm('确定要重置所有设置吗？'))) return;
@@ -249,6 +299,7 @@ export function useSettings() {
     }
     const fresh = defaults(downloadServer);
     settings.value = { ...settings.value, ...fresh };
+    launch.downloadSource = fresh.downloadSource;
     javaList.value = [];
     if (typeof api.saveSettings !== 'function') return;
     try {
@@ -331,6 +382,9 @@ export function useSettings() {
     settings,
     javaList,
     maxMemory,
+    memoryMax,
+    setMemory,
+    autoMemoryChoice,
     scanning,
     deep,
     scanMessage,
