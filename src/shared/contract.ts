@@ -143,6 +143,8 @@ export const contract = {
     addMods: request<[request: { versionId: string; paths: string[] }], AddModsAnswer>(
       param('request', s.object({ versionId: s.string(), paths: s.array(s.string()) })),
     ),
+    /** Lets the player pick a mod jar; null when cancelled. */
+    selectModFile: request<[], string | null>(),
     toggleMods: request<[paths: string[], enable: boolean], number>(
       param('paths', s.array(s.string())),
       param('enable', s.boolean()),

@@ -3,6 +3,7 @@ import { createRouter, createWebHashHistory, type Router, type RouterHistory } f
 // Each screen's code is loaded the first time it is shown.
 export const routes = [
   { path: '/', name: 'Home', component: () => import('./views/HomeView.vue') },
+  { path: '/download', name: 'Download', component: () => import('./views/download/DownloadView.vue') },
   { path: '/servers', name: 'Servers', component: () => import('./views/ServersView.vue') },
   { path: '/manage', name: 'Manage', component: () => import('./views/ManageView.vue') },
   { path: '/settings', name: 'Settings', component: () => import('./views/SettingsView.vue') },

@@ -199,6 +199,7 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
     services.launcher?.cancel();
     services.javaInstaller?.abort();
     services.importer?.abort();
+    (services.versionInstaller as { abort?: () => void } | undefined)?.abort?.();
     return { success: true };
   });
 }

@@ -80,6 +80,11 @@ export function registerModsFeature(ctx: AppContext, registry: HandlerRegistry):
     return result;
   });
 
+  registry.handle('minecraft.selectModFile', async (c) => {
+    const chosen = await ctx.platform.dialogs.openFile({ title: '选择模组文件', filters: [{ name: 'Minecraft Mods', extensions: ['jar'] }] }, c.sender);
+    return chosen ? chosen : null;
+  });
+
   registry.handle('versions.getInstanceSettings', (_c, query) => {
     const id = record(query).versionId;
     versionDir(id);

@@ -6,6 +6,7 @@ import { useApi } from '../../api';
 import { useDialogStore } from '../../stores/dialogs';
 import { useShellStore } from '../../stores/shell';
 import { toModEntries, type ModEntry, type ModTranslations } from './modNames';
+import { visibleMods, withMetaNames, type ModSort } from './modView';
 
 export type FetchText = (url: string) => Promise<{ ok: boolean; json(): Promise<unknown> }>;
 
@@ -22,8 +23,13 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
   let dictionary: ModTranslations = {};
   let dictionaryLoaded = false;
 
+  const search = ref('');
+  const sort = ref<ModSort>('enabled');
+  const onlyDisabled = ref(false);
+  const shownMods = computed(() => visibleMods(mods.value, { search: search.value, sort: sort.value, onlyDisabled: onlyDisabled.value }));
   const selectedMods = computed(() => mods.value.filter((m) => m.selected));
-  const allSelected = computed(() => mods.value.length > 0 && mods.value.every((m) => m.selected));
+  // "全选" acts on what is shown: a filtered list must not select (and delete) hidden mods.
+  const allSelected = computed(() => shownMods.value.length > 0 && shownMods.value.every((m) => m.selected));
 
   async function loadVersions(): Promise<void> {
     try {
@@ -62,7 +68,7 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
       const files = await api.minecraft.getVersionMods(version.id);
       // A slower answer for a version the user has since left must not replace the new list.
       if (selected.value?.id !== version.id) return;
-      mods.value = toModEntries(Array.isArray(files) ? files : [], dictionary);
+      mods.value = withMetaNames(toModEntries(Array.isArray(files) ? files : [], dictionary), dictionary);
     } catch (error) {
       console.error('获取模组列表失败:', error);
     }
@@ -81,7 +87,42 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
   }
 
   function setAll(value: boolean): void {
-    for (const mod of mods.value) mod.selected = value;
+    for (const mod of shownMods.value) mod.selected = value;
+  }
+
+  async function addMods(paths: string[]): Promise<void> {
+    const version = selected.value;
+    if (!version || paths.length === 0) return;
+    try {
+      const answer = await api.minecraft.addMods({ versionId: version.id, paths });
+      const refused = answer?.refused ?? [];
+      if (refused.length > 0) {
+        const lines = refused.map((r) => `${r.file}：${r.reason}`).join('\n');
+        const head = answer.added.length > 0 ? `已添加 ${answer.added.length} 个模组，以下文件未添加：` : '以下文件未添加：';
+        await dialogs.alert(`${head}\n${lines}`);
+      }
+    } catch (error) {
+      await dialogs.alert(`添加模组失败：${error instanceof Error ? error.message : String(error)}`);
+    }
+    await loadMods();
+  }
+
+  async function chooseMods(): Promise<void> {
+    try {
+      const file = await api.minecraft.selectModFile();
+      if (file) await addMods([file]);
+    } catch (error) {
+      console.error('选择模组文件失败:', error);
+    }
+  }
+
+  /** After a rename or delete: the list again, and the renamed version chosen. */
+  async function reloadVersions(choose?: string): Promise<void> {
+    await loadVersions();
+    const next = choose ? versions.value.find((v) => v.id === choose) : undefined;
+    selected.value = next ?? null;
+    mods.value = [];
+    if (next) await loadMods();
   }
 
   function toggleSelected(mod: ModEntry): void {
@@ -126,6 +167,13 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
     versions,
     selected,
     mods,
+    shownMods,
+    search,
+    sort,
+    onlyDisabled,
+    addMods,
+    chooseMods,
+    reloadVersions,
     selectedMods,
     allSelected,
     choose,
