@@ -19,7 +19,7 @@ import type { Endpoints } from '../src/core/endpoints';
 import { nodeProcessRunner, type ProcessRunner } from '../src/core/process';
 import type { LaunchResult } from '../src/shared/types';
 import { createTestBackend, endpointsAt, type TestBackend } from '../test/support/backend';
-import { startStandIn, type StandInServer } from '../test/support/standInServer';
+import { freePort, startMirrorProcess, type MirrorProcess } from '../test/support/mirrorProcess';
 import {
   GAME_RUN_FILE,
   TINY_GAME_MAIN,
@@ -80,15 +80,14 @@ function recordingRunner(spawns: SpawnRecord[]): ProcessRunner {
 }
 
 interface Bench {
-  server: StandInServer;
+  server: MirrorProcess;
   fixture: GameFixture;
   endpoints: Endpoints;
   roots: string[];
 }
 
 async function setUp(libraries: number, assets: number): Promise<Bench> {
-  const server = await startStandIn();
-  const base = server.url;
+  const base = `http://127.0.0.1:${await freePort()}`;
   const endpoints: Endpoints = { ...endpointsAt(base) };
   for (const key of Object.keys(endpoints) as (keyof Endpoints)[]) endpoints[key] = `${base}/${key}`;
   const fixture = await buildGameFixture({
@@ -98,15 +97,19 @@ async function setUp(libraries: number, assets: number): Promise<Bench> {
     assetSize: ASSET_BYTES,
     fabric: { libraryCount: FABRIC_LIBRARIES },
   });
-  serveMirror(server, fixture, '/mirror');
+  const files = new Map<string, Buffer>();
+  for (const [p, data] of fixture.mirrorFiles) files.set(`/mirror${p}`, data);
   for (const prefix of ['officialMeta', 'officialVersionMeta', 'officialData', 'libraries', 'resources', 'fabricMaven']) {
-    serveOfficial(server, fixture, `/${prefix}`);
+    for (const [p, data] of fixture.officialFiles) files.set(`/${prefix}${p}`, data);
   }
   // Mod Menu is there after the first Fabric launch, as in a player's game directory.
-  server.json('/modMirror/modrinth/v2/project/modmenu/version', [
-    { version_type: 'release', files: [{ url: `${endpoints.modrinthCdn}/data/modmenu.jar`, filename: 'modmenu.jar', primary: true }] },
-  ]);
-  server.bytes('/modMirror/data/modmenu.jar', await zipBuffer([{ name: 'fabric.mod.json', content: '{}' }]));
+  files.set(
+    '/modMirror/modrinth/v2/project/modmenu/version',
+    Buffer.from(JSON.stringify([{ version_type: 'release', files: [{ url: `${endpoints.modrinthCdn}/data/modmenu.jar`, filename: 'modmenu.jar', primary: true }] }])),
+  );
+  files.set('/modMirror/data/modmenu.jar', await zipBuffer([{ name: 'fabric.mod.json', content: '{}' }]));
+  // The mirror runs in its own process, so the launcher's event thread is measured alone.
+  const server = await startMirrorProcess(files, { port: Number(new URL(base).port) });
   return { server, fixture, endpoints, roots: [] };
 }
 
@@ -153,11 +156,11 @@ async function coldLaunch(bench: Bench): Promise<ColdRun> {
   const spawns: SpawnRecord[] = [];
   const root = newRoot(bench, 'cold');
   const b = createTestBackend({ root, endpoints: bench.endpoints, processes: recordingRunner(spawns) });
-  const before = bench.server.requests.length;
+  const before = (await bench.server.requests()).length;
   const ms = await timedLaunch(b, bench.fixture.vanillaId);
   const game = spawns.find((s) => s.args.includes(TINY_GAME_MAIN));
   if (!game) throw new Error('The launch started no game process');
-  const paths = bench.server.requests.slice(before).filter((r) => r.method === 'GET').map((r) => r.path);
+  const paths = (await bench.server.requests()).slice(before).filter((r) => r.method === 'GET').map((r) => r.path);
   return { ms, paths, command: game };
 }
 
@@ -228,7 +231,7 @@ async function warmSection(): Promise<void> {
       { name: 'warm Fabric, cache hit', launch: [], floor: [] },
       { name: 'warm Fabric, cold cache', launch: [], floor: [] },
     ];
-    const requestsBefore = bench.server.requests.length;
+    const requestsBefore = (await bench.server.requests()).length;
     for (let i = 0; i < REPEATS; i++) {
       rows[0].launch.push(await timedLaunch(b, fixture.vanillaId));
       rows[0].floor.push(await timedJava(vanillaCommand));
@@ -238,7 +241,7 @@ async function warmSection(): Promise<void> {
       rows[2].launch.push(await timedLaunch(b, fabricId));
       rows[2].floor.push(await timedJava(fabricCommand));
     }
-    const extra = bench.server.requests.length - requestsBefore;
+    const extra = (await bench.server.requests()).length - requestsBefore;
     console.log('');
     console.log(`${'warm launch'.padEnd(28)}${'to game main'.padStart(14)}${'floor: same java'.padStart(18)}${'over floor'.padStart(12)}`);
     for (const row of rows) {

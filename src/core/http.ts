@@ -333,21 +333,46 @@ function checkSize(actual: number, expected: number | undefined): void {
   if (expected !== undefined && expected > 0 && actual !== expected) throw new Error(`size ${actual} != ${expected}`);
 }
 
+/** A small body whole, from the stream's own events (cheaper than async iteration per file). */
+function collectSmall(body: Readable, total: number, onProgress?: (received: number, total: number) => void): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let settled = false;
+    body.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      onProgress?.(received, total);
+    });
+    body.once('end', () => {
+      settled = true;
+      if (received !== total) reject(new Error(`Incomplete body: ${received} of ${total} bytes`));
+      else resolve(chunks);
+    });
+    body.once('error', (error) => {
+      settled = true;
+      reject(error);
+    });
+    body.once('close', () => {
+      if (!settled) reject(new Error(`Incomplete body: ${received} of ${total} bytes`));
+    });
+  });
+}
+
+function writeWhole(file: string, data: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => fs.writeFile(file, data, (error) => (error ? reject(error) : resolve())));
+}
+
 /** Writes one answer's body to `file`, hashing as it passes. Answers the bytes written and their SHA-1. */
 async function writeBody(res: StreamResponse, file: string, options: FileFetchOptions, total: number): Promise<{ size: number; sha1: string }> {
   const hash = createHash('sha1');
   let received = 0;
   if (total > 0 && total <= SMALL_BODY) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of res.body as AsyncIterable<Buffer>) {
-      chunks.push(chunk);
-      hash.update(chunk);
-      received += chunk.length;
-      options.onProgress?.(received, total);
-    }
-    if (received !== total) throw new Error(`Incomplete body: ${received} of ${total} bytes`);
-    await fs.promises.writeFile(file, chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received));
-    return { size: received, sha1: hash.digest('hex') };
+    const chunks = await collectSmall(res.body, total, options.onProgress);
+    const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
+    // Off this thread: creating files is slow on some file systems and under virus scanners.
+    await writeWhole(file, data);
+    return { size: data.length, sha1: hash.update(data).digest('hex') };
   }
   const out = fs.createWriteStream(file);
   const closed = new Promise<void>((resolve, reject) => {

@@ -173,8 +173,11 @@ describe('launching a vanilla version', () => {
 
     const types = new Set(run.statuses.map((s) => s.type));
     expect([...types]).toEqual(expect.arrayContaining(['version-json', 'version-jar', 'classes', 'natives', 'asset-index', 'assets']));
-    const last = run.statuses.filter((s) => s.type === 'assets').at(-1)!;
-    expect(last).toMatchObject({ current: fixture.assets.length, total: fixture.assets.length });
+    // Libraries and asset objects share one count after the version JSON and the asset index.
+    const shared = run.statuses.filter((s) => s.type !== 'version-json' && s.type !== 'asset-index');
+    expect(shared.map((s) => s.current)).toEqual(shared.map((_, i) => i + 1));
+    expect(shared.at(-1)).toMatchObject({ current: shared.length, total: shared.length });
+    expect(shared.filter((s) => s.type === 'assets')).toHaveLength(fixture.assets.length);
     expect(run.debug.join('\n')).not.toContain(offlineAuthorization('Steve').access_token);
 
     // Warm: every file exists, each is asked about once, nothing is fetched.

@@ -157,10 +157,12 @@ class Client extends EventEmitter implements EngineClient {
     const folder = MinecraftFolder.from(plan.root);
     const files = this.libraryAndClientFiles(plan, version);
     const assetIndex = assetIndexName ? this.assetIndexFile(plan, version, assetIndexName) : null;
-    if (assetIndex) files.push(assetIndex);
+    // The index first, so that libraries and asset objects then share one pool and one count.
+    if (assetIndex) {
+      await this.complete([assetIndex], signal);
+      files.push(...(await this.assetObjectFiles(plan, assetIndex, signal)));
+    }
     await this.complete(files, signal);
-
-    if (assetIndex) await this.complete(await this.assetObjectFiles(plan, assetIndex, signal), signal);
 
     const nativeRoot = folder.getNativesRoot(version.id);
     const precheckOptions: LaunchOption = { version, gamePath: plan.gameDirectory, resourcePath: plan.root, javaPath: '', nativeRoot, platform: this.platform };

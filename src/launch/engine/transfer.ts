@@ -5,13 +5,13 @@
 // a cut connection or a wrong file never sits where the game would load it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { siblingTempPath } from '../../core/atomicFile';
 import type { FetchLike } from '../../core/context';
-import { fetchToFile, streamGetOf } from '../../core/http';
+import { fetchToFile, streamGetOf, type HttpFetch } from '../../core/http';
 import { errorMessage } from '../../core/log';
 import { runPool } from '../../core/pool';
 import { failureText, uniqueCandidates } from '../fetchCandidates';
 import type { ChecksumStep } from './types';
+import { TRANSFER_WORKERS, transferWorkerPool, type WorkerBatch, type WorkerFile } from './transferWorkers';
 
 export interface TransferItem {
   /** Absolute path where the file must end up. */
@@ -41,6 +41,8 @@ export interface CompleteOptions {
   onFetched?: (item: TransferItem, current: number, total: number) => void;
   /** Diagnostics (a rejected file, a failed candidate). */
   debug?: (message: string) => void;
+  /** Small files on worker threads when the fetch is the launcher's own (default true). */
+  workers?: boolean;
 }
 
 export interface CompleteSummary {
@@ -86,6 +88,19 @@ function existingFiles(items: readonly TransferItem[]): boolean[] {
   return result;
 }
 
+// One name per download, in the launcher's temporary-file pattern (.<name>.<pid>.<hex>.tmp) so
+// start-up clean-up recognises it; a counter is cheaper than random bytes per file.
+const runTag = process.pid;
+let tempSequence = Math.floor(Math.random() * 0x10000000);
+function tempBeside(target: string): string {
+  tempSequence = (tempSequence + 1) % 0x100000000;
+  return path.join(path.dirname(target), `.${path.basename(target)}.${runTag}.${tempSequence.toString(16).padStart(8, '0')}.tmp`);
+}
+
+function renameFile(from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => fs.rename(from, to, (error) => (error ? reject(error) : resolve())));
+}
+
 /** A connection silent this long fails the candidate. */
 export const TRANSFER_IDLE_MS = 30_000;
 
@@ -129,10 +144,10 @@ export async function fetchVerified(deps: TransferDeps, item: TransferItem, opti
   await (options.directories ?? new DirectoryCache()).ensure(path.dirname(item.target));
   for (const url of candidates) {
     if (signal?.aborted) throw signal.reason ?? new Error('aborted');
-    const temp = siblingTempPath(item.target);
+    const temp = tempBeside(item.target);
     try {
       await fetchToFile(get, url, temp, { signal, size: item.size, sha1: item.sha1, idleMs: options.idleMs ?? TRANSFER_IDLE_MS });
-      await fs.promises.rename(temp, item.target);
+      await renameFile(temp, item.target);
       return;
     } catch (error) {
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
@@ -193,16 +208,90 @@ export async function completeFiles(
   );
   const queue = unique.filter((_, index) => needed[index]);
   let done = 0;
+  const fetched = (item: TransferItem) => {
+    done++;
+    options.onFetched?.(item, done, queue.length);
+  };
+  const useWorkers = options.workers !== false && isLauncherFetch(deps.fetch);
+  const small = useWorkers ? queue.filter(isSmall) : [];
+  const rest = useWorkers ? queue.filter((item) => !isSmall(item)) : queue;
   const directories = new DirectoryCache();
+  await Promise.all([
+    runPool(
+      rest,
+      options.concurrency,
+      async (item) => {
+        await fetchVerified(deps, item, { signal: options.signal, debug: options.debug, directories });
+        fetched(item);
+      },
+      options.signal,
+    ),
+    fetchOnWorkers(small, options, fetched),
+  ]);
+  return { checked: unique.length, fetched: queue.length };
+}
+
+// ---- small files on worker threads ------------------------------------------------------
+
+const WORKER_FILE_LIMIT = 1024 * 1024;
+const WORKER_BATCH = 32;
+
+/** The launcher's own HTTP client (tests that hand in their own fetch keep every file in-thread). */
+function isLauncherFetch(fetch: FetchLike): boolean {
+  const own = fetch as Partial<HttpFetch>;
+  return typeof own.stream === 'function' && typeof own.close === 'function';
+}
+
+function isSmall(item: TransferItem): boolean {
+  return item.size !== undefined && item.size > 0 && item.size <= WORKER_FILE_LIMIT;
+}
+
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(signal.reason ?? new Error('aborted'));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason ?? new Error('aborted'));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteOptions, fetched: (item: TransferItem) => void): Promise<void> {
+  if (items.length === 0) return;
+  const batches: TransferItem[][] = [];
+  for (let i = 0; i < items.length; i += WORKER_BATCH) batches.push(items.slice(i, i + WORKER_BATCH));
+  const pool = transferWorkerPool();
+  const lanes = Math.max(1, Math.floor(options.concurrency / TRANSFER_WORKERS));
   await runPool(
-    queue,
-    options.concurrency,
-    async (item) => {
-      await fetchVerified(deps, item, { signal: options.signal, debug: options.debug, directories });
-      done++;
-      options.onFetched?.(item, done, queue.length);
+    batches,
+    TRANSFER_WORKERS,
+    async (batch) => {
+      const task: WorkerBatch = {
+        files: batch.map((item): WorkerFile => ({ urls: uniqueCandidates(item.urls), target: item.target, sha1: item.sha1?.toLowerCase() || undefined, size: item.size ?? 0 })),
+        idleMs: TRANSFER_IDLE_MS,
+        lanes,
+        pid: process.pid,
+      };
+      // A cancelled launch stops waiting at once; the worker ends its few files in the background.
+      const results = await untilAborted(pool.run(task), options.signal);
+      let failure: Error | null = null;
+      batch.forEach((item, i) => {
+        const result = results[i];
+        for (const [url, message] of result.failures) options.debug?.(`Download of ${item.label} from ${url} failed: ${message}`);
+        if (result.ok) fetched(item);
+        else failure ??= new Error(missingFileMessage(item.label, result.error === null || result.error === undefined ? null : new Error(result.error)));
+      });
+      if (failure) throw failure;
     },
     options.signal,
   );
-  return { checked: unique.length, fetched: queue.length };
 }
