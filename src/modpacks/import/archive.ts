@@ -4,6 +4,7 @@
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { hashFile as hashFileWith, type HashAlgorithm } from '../../core/hash';
+import { isUnsafeWindowsSegment } from '../../core/safePath';
 import { ZipReader, writeStreamToFileAtomic, type ZipEntryInfo } from '../../core/zip';
 
 /** Anything that can stop an import between two steps (the import's cancellation handle). */
@@ -36,12 +37,17 @@ export function normalizeZipPath(value: unknown): string {
   return value.replace(/\\/g, '/').replace(/^\/+/, '');
 }
 
-/** Non-empty, no NUL, no drive letter or "//" start, no ".." or empty segment ("." is fine). */
-export function isSafeRelativePath(value: unknown): boolean {
+/**
+ * Non-empty, no NUL, no drive letter or "//" start, no ".." or empty segment ("." is fine);
+ * on Windows also no segment that Windows would store under another name ("C:x", "saves.", "CON").
+ */
+export function isSafeRelativePath(value: unknown, platform: NodeJS.Platform = process.platform): boolean {
   const normalized = normalizeZipPath(value);
   if (normalized === '' || normalized.includes('\0')) return false;
   if (/^[a-zA-Z]:\//.test(normalized) || normalized.startsWith('//')) return false;
-  return normalized.split('/').every((segment) => segment !== '' && segment !== '..');
+  const segments = normalized.split('/');
+  if (platform === 'win32' && segments.some(isUnsafeWindowsSegment)) return false;
+  return segments.every((segment) => segment !== '' && segment !== '..');
 }
 
 /**
