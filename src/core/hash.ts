@@ -97,6 +97,16 @@ parentPort.on('message', ({ id, task }) => {
 
 let digestPool: WorkerPool<string, FileDigest | null> | null = null;
 
+function sharedDigestPool(): WorkerPool<string, FileDigest | null> {
+  digestPool ??= new WorkerPool<string, FileDigest | null>(DIGEST_WORKER);
+  return digestPool;
+}
+
+/** Starts the hashing workers now, when many files are about to be digested. */
+export function warmDigestWorkers(): void {
+  sharedDigestPool().warm();
+}
+
 /**
  * One file's digest on this thread, read in 1 MB pieces; null when it is missing or not a file.
  * A file that exists but cannot be read fails: taking it for missing would replace it unseen.
@@ -143,8 +153,7 @@ export async function digestFiles(files: readonly (string | null)[], signal?: Ab
     await runPool(jobs, 4, async ({ file, index }) => void (results[index] = await digestFile(file)), signal);
     return results;
   }
-  digestPool ??= new WorkerPool<string, FileDigest | null>(DIGEST_WORKER);
-  const pool = digestPool;
+  const pool = sharedDigestPool();
   await runPool(jobs, pool.size * 2, async ({ file, index }) => void (results[index] = await pool.run(file)), signal);
   return results;
 }

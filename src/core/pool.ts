@@ -68,6 +68,12 @@ export class WorkerPool<In, Out> {
     });
   }
 
+  /** Starts workers ahead of the work they are for, so their start overlaps other waiting. */
+  warm(count = this.size): void {
+    while (this.workers.length < Math.min(count, Math.max(1, this.size))) this.spawn();
+    this.pump();
+  }
+
   /** Ends every worker; tasks still queued fail. */
   async close(): Promise<void> {
     if (this.idleTimer) clearTimeout(this.idleTimer);
@@ -96,7 +102,8 @@ export class WorkerPool<In, Out> {
   }
 
   private spawn(): PoolWorker {
-    const worker = new Worker(this.source, { eval: true });
+    // Small heaps: the scripts stream and keep nothing.
+    const worker = new Worker(this.source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } });
     worker.unref();
     const entry: PoolWorker = { worker, busy: null };
     worker.on('message', (message: { id: number; ok: boolean; value?: unknown; error?: { message: string; code?: string } }) => {

@@ -7,6 +7,7 @@ import { errorMessage, type Logger } from '../../core/log';
 import { getOk, streamResponseToFile } from '../../launch/fetchCandidates';
 import type { ModpackListEntry, ProgressEvent } from '../../shared/types';
 import { getArchiveLimits, type ArchiveLimits } from '../../core/archiveLimits';
+import { warmDigestWorkers } from '../../core/hash';
 import { isRangeReadError, openRemoteZip } from '../../core/httpRangeReader';
 import { writeJsonAtomic } from '../../core/atomicFile';
 import * as archive from './archive';
@@ -136,6 +137,8 @@ export class ModpackDownloader {
       if (!isHttpAddress(url)) throw new Error(`Invalid modpack address: ${String(url)}`);
       // An update of an installed pack reads the archive by ranges and fetches only what changed.
       if (this.hasManagedVersion()) {
+        // The installed files will be hashed: the workers start while the directory is fetched.
+        warmDigestWorkers();
         const ids = await this.tryRangedUpdate(url, path.basename(tempZip), controller.signal, onProgress);
         if (ids) return ids;
       }
