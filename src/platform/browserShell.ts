@@ -19,6 +19,8 @@ import { APP_DIR, nodeAppInfo, nodeShellActions } from './nodePlatform';
 import { PageDialogs } from './pageDialogs';
 import { PageSet } from './pageRegistry';
 import { safeJoin } from '../core/safePath';
+import type { ChooserRoot } from '../shared/types';
+import { defaultChooserRoots, ShellChooser } from './shellChooser';
 
 export interface BrowserShellOptions {
   env?: NodeJS.ProcessEnv;
@@ -31,6 +33,8 @@ export interface BrowserShellOptions {
   platform?: Partial<Platform>;
   /** Called when the back end asks to quit (after the quit sequence ran). */
   onQuit?: () => void;
+  /** Where the page-drawn chooser may look; home and, on Windows, the drives by default. */
+  chooserRoots?: () => ChooserRoot[];
 }
 
 export interface BrowserShell {
@@ -141,6 +145,10 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
   backend.registry.handle('shell.answerDialog', (c, answer) => {
     dialogs.answer(c.sender, answer);
   });
+  const chooser = new ShellChooser(options.chooserRoots ?? (() => defaultChooserRoots(process.platform)));
+  backend.registry.handle('shell.browse', (_c, target, extensions) =>
+    chooser.browse(target, Array.isArray(extensions) ? extensions.filter((e) => typeof e === 'string') : []),
+  );
 
   // Cookies are not told apart by port: the port in the name keeps two shells apart.
   let cookieName = 'kelvane_session';

@@ -26,6 +26,7 @@ import type {
   SettingsRecord,
   ShellDialogAnswer,
   ShellDialogRequest,
+  ChooserListing,
   DownloadSource,
   GameState,
   JavaProbeAnswer,
@@ -253,6 +254,11 @@ export const contract = {
   shell: {
     answerDialog: request<[answer: ShellDialogAnswer], void>(
       param('answer', s.object({ id: s.string(), path: s.string().optionalNullable() })),
+    ),
+    /** Browser shell only: a folder for the page-drawn chooser, limited to home and drives. */
+    browse: request<[target?: string | null, extensions?: string[]], ChooserListing>(
+      param('target', s.string().optionalNullable()),
+      param('extensions', s.array(s.string()).optional()),
     ),
   },
 

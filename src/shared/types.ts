@@ -370,6 +370,29 @@ export interface ShellDialogRequest {
   message?: MessageBoxOptions;
 }
 
+/** A place the browser shell's chooser starts from: the home folder or a drive. */
+export interface ChooserRoot {
+  label: string;
+  path: string;
+}
+
+export interface ChooserEntry {
+  name: string;
+  path: string;
+  directory: boolean;
+  size: number;
+}
+
+/** One folder as the browser shell's chooser shows it; `file` when a file was named. */
+export interface ChooserListing {
+  path: string;
+  parent: string | null;
+  entries: ChooserEntry[];
+  roots: ChooserRoot[];
+  truncated: boolean;
+  file?: string;
+}
+
 export interface ShellDialogAnswer {
   id: string;
   /** Chosen path for an open-file dialog; null when cancelled. */

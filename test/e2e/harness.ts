@@ -50,6 +50,7 @@ export interface HarnessOptions {
   backend?: BrowserShellOptions['backend'];
   /** Opens the page right away (default true). */
   open?: boolean;
+  chooserRoots?: BrowserShellOptions['chooserRoots'];
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
@@ -64,6 +65,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     env,
     log,
     backend: { endpoints: endpointsAt('http://127.0.0.1:9'), ...options.backend },
+    ...(options.chooserRoots ? { chooserRoots: options.chooserRoots } : {}),
   });
   const browser = await chromium.launch({
     executablePath: findChromium(),

@@ -300,6 +300,29 @@ describe('Microsoft sign-in in the browser shell', () => {
     expect(await page.locator('[data-test=offline-name]').count()).toBe(1);
   });
 
+  it('a pasted address that is not where the sign-in ends says so and keeps the box open', async () => {
+    const { page } = rig;
+    await page.locator('[data-test=tab-online]').click();
+    const opened = rig.h.context.waitForEvent('page');
+    await page.locator('[data-test=ms-login]').click();
+    await page.locator('[data-test=ms-paste-box]').waitFor();
+    await (await opened).close();
+    for (const wrong of ['https://example.invalid/?code=abc', `${ms.redirectUri}?lc=1033`, 'not an address']) {
+      await page.locator('[data-test=ms-paste-input]').fill(wrong);
+      await page.locator('[data-test=ms-paste-submit]').click();
+      expect(await textOf(page, '[data-test=ms-paste-error]')).toBe(
+        `这不是预期的登录完成地址。请粘贴登录完成后以 ${ms.redirectUri} 开头、带有 code 的完整地址。`,
+      );
+    }
+    expect(await page.locator('[data-test=page-dialog]').count()).toBe(0);
+    expect(ms.server.hits('/oauth20_token.srf')).toHaveLength(0);
+    await rig.h.screenshot('ms-paste-wrong-address');
+    // Cancelling still ends the sign-in as cancelled.
+    await page.locator('[data-test=ms-paste-cancel]').click();
+    await answerDialog(page, '登录失败: 用户取消了登录');
+    await waitForText(page, '[data-test=ms-login]', '登录 Microsoft');
+  });
+
   it('an empty paste cancels the sign-in with the failure message', async () => {
     const { page } = rig;
     await page.locator('[data-test=tab-online]').click();
@@ -310,5 +333,107 @@ describe('Microsoft sign-in in the browser shell', () => {
     await page.locator('[data-test=ms-paste-cancel]').click();
     await answerDialog(page, /^登录失败: /);
     await waitForText(page, '[data-test=ms-login]', '登录 Microsoft');
+  });
+});
+
+describe('file chooser drawn by the page', () => {
+  let rig: UiRig;
+  let home: string;
+  let outside: string;
+
+  beforeAll(async () => {
+    home = makeTempDir('kelvane-ui-home-');
+    outside = makeTempDir('kelvane-ui-outside-');
+    const packs = path.join(home, '我的整合包');
+    fs.mkdirSync(path.join(packs, 'older'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'a folder whose name is far too long to fit in one line of the chooser list'));
+    fs.writeFileSync(path.join(packs, 'Chosen.zip'), await packZip('Chosen-1'));
+    fs.writeFileSync(path.join(packs, 'Typed.mrpack'), await packZip('Typed-1'));
+    fs.writeFileSync(path.join(packs, 'readme.txt'), 'not a pack');
+    fs.writeFileSync(path.join(outside, 'Outside.zip'), await packZip('Outside-1'));
+    rig = await startUiRig({
+      chooserRoots: () => [{ label: '主目录', path: home }],
+      before: (_root, server) => server.json('/list/index.json', []),
+    });
+  });
+  afterAll(async () => {
+    await rig?.close();
+    for (const dir of [home, outside]) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const names = (page: Page) => page.locator('[data-test=chooser-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
+  async function openChooser(page: Page): Promise<void> {
+    await openModpackDialog(page);
+    await page.locator('[data-test=modpack-local]').click();
+    await page.locator('[data-test=file-chooser]').waitFor();
+  }
+
+  it.each([
+    [960, 600],
+    [1600, 900],
+  ])('at %ix%i it browses home, filters by type and installs the clicked pack', async (width, height) => {
+    const { page } = rig;
+    await page.setViewportSize({ width, height });
+    await openHome(page, rig.h.shell.url);
+    await openChooser(page);
+    expect(await textOf(page, '[data-test=file-chooser] .modal-title')).toBe('选择整合包文件');
+    expect(await textOf(page, '[data-test=chooser-filter]')).toBe('文件类型：Minecraft Modpacks（.zip、.mrpack）');
+    expect(await names(page)).toEqual(['我的整合包', 'a folder whose name is far too long to fit in one line of the chooser list']);
+    expect(await page.locator('[data-test=chooser-up]').isDisabled()).toBe(true);
+    await page.locator('[data-test=chooser-entry][data-name="我的整合包"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=chooser-entry]').length === 3);
+    expect(await names(page)).toEqual(['older', 'Chosen.zip', 'Typed.mrpack']);
+
+    // The chooser fits the window, and a long name stays on one line.
+    const panel = (await page.locator('[data-test=file-chooser]').boundingBox())!;
+    expect(panel.x).toBeGreaterThanOrEqual(0);
+    expect(panel.y).toBeGreaterThanOrEqual(0);
+    expect(panel.x + panel.width).toBeLessThanOrEqual(width);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(height);
+    const rowHeights = await page.locator('[data-test=chooser-entry]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(Math.max(...rowHeights)).toBeLessThan(40);
+    await page.locator('[data-test=chooser-entry][data-name="Chosen.zip"]').click();
+    expect(await page.locator('[data-test=shell-dialog-path]').inputValue()).toBe(path.join(home, '我的整合包', 'Chosen.zip'));
+    await rig.h.screenshot(`file-chooser-${width}x${height}`);
+
+    await page.locator('[data-test=chooser-up]').click();
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=chooser-entry]').length === 2);
+    const long = (await page.locator('[data-test=chooser-entry] .chooser-name').last().boundingBox())!;
+    expect(long.height).toBeLessThan(30);
+    await page.locator('[data-test=chooser-entry][data-name="我的整合包"]').click();
+    await page.locator('[data-test=chooser-entry][data-name="Chosen.zip"]').dblclick();
+    await answerDialog(page, '整合包安装完成：Chosen-1', true, 60000);
+    fs.rmSync(path.join(rig.gameRoot, 'versions', 'Chosen-1'), { recursive: true, force: true });
+  });
+
+  it('a typed folder opens, a typed file is chosen, a missing one is reported', async () => {
+    const { page } = rig;
+    await page.setViewportSize({ width: 960, height: 600 });
+    await openHome(page, rig.h.shell.url);
+    await openChooser(page);
+    const box = page.locator('[data-test=shell-dialog-path]');
+    await box.fill(path.join(home, 'nothing-here.zip'));
+    await box.press('Enter');
+    await waitForText(page, '[data-test=chooser-error]', `找不到该位置：${path.join(home, 'nothing-here.zip')}`);
+    expect(await page.locator('[data-test=file-chooser]').count()).toBe(1);
+    await box.fill(path.join(home, '我的整合包'));
+    await box.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=chooser-entry]').length === 3);
+    expect(await page.locator('[data-test=chooser-error]').count()).toBe(0);
+    await box.fill(path.join(home, '我的整合包', 'Typed.mrpack'));
+    await page.locator('[data-test=shell-dialog-ok]').click();
+    await answerDialog(page, '整合包安装完成：Typed-1', true, 60000);
+  });
+
+  it('a path outside home is not listed but can still be typed as the choice', async () => {
+    const { page } = rig;
+    await openHome(page, rig.h.shell.url);
+    await openChooser(page);
+    await page.locator('[data-test=shell-dialog-path]').fill(path.join(outside, 'Outside.zip'));
+    await page.locator('[data-test=shell-dialog-ok]').click();
+    await answerDialog(page, '整合包安装完成：Outside-1', true, 60000);
+    const listing = await page.evaluate((dir) => window.launcherApi.shell.browse(dir).then(() => 'listed', (e: Error) => e.message), outside);
+    expect(listing).toBe(`只能浏览用户目录和本机磁盘中的位置：${outside}`);
   });
 });
