@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerDialog, waitForText, writeImportedVersion, writeLauncherData, writeManagedVersion } from './uiSupport';
+import { answerDialog, readLauncherData, waitForText, writeImportedVersion, writeLauncherData, writeManagedVersion } from './uiSupport';
+import { writeZip } from '../support/zipFixture';
 import { openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
 
 const DICTIONARY_PATH = '/launcher/mod_translations.json';
@@ -180,5 +181,151 @@ describe('Manage screen', () => {
     await page.locator('[data-test=no-selection]').waitFor();
     await page.waitForFunction(() => document.querySelectorAll('[data-test=version-item]').length === 2);
     expect(await page.locator('.version-item.active').count()).toBe(0);
+  });
+});
+
+// 1x1 PNG, the icon the jars carry.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+describe('Manage screen: mod details, worlds and instance settings', () => {
+  let rig: ScreensRig;
+  let dir = '';
+
+  const fabricJar = (file: string, meta: Record<string, unknown>, icon = true) =>
+    writeZip(path.join(dir, 'mods', file), [
+      { name: 'fabric.mod.json', content: JSON.stringify({ ...meta, ...(icon ? { icon: 'assets/icon.png' } : {}) }) },
+      ...(icon ? [{ name: 'assets/icon.png', content: PNG }] : []),
+    ]);
+
+  beforeAll(async () => {
+    rig = await startScreensRig({
+      before: async (root, server) => {
+        dir = writeImportedVersion(root, 'Detail-Pack');
+        fs.mkdirSync(path.join(dir, 'mods'), { recursive: true });
+        await fabricJar('sodium-fabric-0.5.3.jar', { id: 'sodium', name: 'Sodium', version: '0.5.3', description: 'Rendering engine', authors: ['JellySquid'] });
+        await fabricJar('iris-1.6.jar', { id: 'iris', name: 'Iris Shaders', version: '1.6.4', description: 'Shader loader' });
+        await fabricJar('lithium.jar.disabled', { id: 'lithium', name: 'Lithium', version: '0.11.2', description: 'Server optimisations' }, false);
+        fs.writeFileSync(path.join(dir, 'mods', 'broken.jar'), 'not a jar');
+        const world = path.join(dir, 'saves', 'Survival');
+        fs.mkdirSync(path.join(world, 'region'), { recursive: true });
+        fs.writeFileSync(path.join(world, 'level.dat'), 'level');
+        fs.writeFileSync(path.join(world, 'region', 'r.0.0.mca'), Buffer.alloc(4096, 3));
+        fs.mkdirSync(path.join(dir, 'resourcepacks'), { recursive: true });
+        fs.writeFileSync(path.join(dir, 'resourcepacks', 'Faithful.zip'), 'zip');
+        writeLauncherData(root, { installedModpacks: { 'Detail-Pack': '__local__' } });
+        server.on('GET', DICTIONARY_PATH, (_req, res) => {
+          res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' });
+          res.end(JSON.stringify({ sodium: '钠' }));
+        });
+      },
+    });
+  });
+  afterAll(async () => rig?.close());
+
+  const shownFiles = () => texts(rig.page, '[data-test=mod-card] [data-test=mod-file]');
+
+  it('shows icons, names, versions and descriptions, and searches, sorts and filters', async () => {
+    const { page } = rig;
+    await openScreen(page, '/manage');
+    await page.locator('[data-test=version-item][data-id="Detail-Pack"]').click();
+    await waitForText(page, '[data-test=mod-count]', '模组列表 (4)');
+    const cards = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-test=mod-card]')].map((card) => ({
+        file: card.querySelector('[data-test=mod-file]')?.textContent?.trim(),
+        name: card.querySelector('[data-test=mod-name],[data-test=mod-key]')?.textContent?.trim(),
+        version: card.querySelector('[data-test=mod-version]')?.textContent?.trim() ?? '',
+        description: card.querySelector('[data-test=mod-description]')?.textContent?.trim() ?? '',
+        icon: card.querySelector('img[data-test=mod-icon]')?.getAttribute('src')?.slice(0, 22) ?? 'default',
+      })),
+    );
+    expect(cards).toEqual([
+      { file: 'sodium-fabric-0.5.3.jar', name: '钠', version: '0.5.3', description: 'Rendering engine', icon: 'data:image/png;base64,' },
+      { file: 'broken.jar', name: 'broken', version: '', description: '', icon: 'default' },
+      { file: 'iris-1.6.jar', name: 'Iris Shaders', version: '1.6.4', description: 'Shader loader', icon: 'data:image/png;base64,' },
+      { file: 'lithium.jar.disabled', name: 'Lithium', version: '0.11.2', description: 'Server optimisations', icon: 'default' },
+    ]);
+    // Icons keep their size in a narrow window.
+    for (const [width, height] of [
+      [960, 600],
+      [1600, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      const box = await page.locator('img[data-test=mod-icon]').first().boundingBox();
+      expect([box?.width, box?.height]).toEqual([32, 32]);
+      await rig.h.screenshot(`manage-mod-details-${width}x${height}`);
+    }
+    await page.setViewportSize({ width: 1000, height: 700 });
+
+    await page.locator('[data-test=mod-search]').fill('shader');
+    expect(await shownFiles()).toEqual(['iris-1.6.jar']);
+    await page.locator('[data-test=mod-search]').fill('jellysquid');
+    expect(await shownFiles()).toEqual(['sodium-fabric-0.5.3.jar']);
+    await page.locator('[data-test=mod-search]').fill('');
+    await page.locator('[data-test=mod-sort]').selectOption('file');
+    expect(await shownFiles()).toEqual(['broken.jar', 'iris-1.6.jar', 'lithium.jar.disabled', 'sodium-fabric-0.5.3.jar']);
+    await page.locator('[data-test=mod-sort]').selectOption('name');
+    expect(await shownFiles()).toEqual(['broken.jar', 'iris-1.6.jar', 'lithium.jar.disabled', 'sodium-fabric-0.5.3.jar'].sort((a, b) => {
+      const names: Record<string, string> = { 'broken.jar': 'broken', 'iris-1.6.jar': 'Iris Shaders', 'lithium.jar.disabled': 'Lithium', 'sodium-fabric-0.5.3.jar': '钠' };
+      return names[a].localeCompare(names[b], 'zh-CN');
+    }));
+    await page.locator('[data-test=only-disabled]').check();
+    expect(await shownFiles()).toEqual(['lithium.jar.disabled']);
+    // "全选" takes only what is shown.
+    await page.locator('[data-test=select-all]').check();
+    await waitForText(page, '[data-test=picked]', '已选 1 项');
+    await page.locator('[data-test=select-all]').uncheck();
+    await page.locator('[data-test=only-disabled]').uncheck();
+  });
+
+  it('backs a world up and restores it as a new world', async () => {
+    const { page } = rig;
+    await page.locator('[data-test=tab-worlds]').click();
+    await page.locator('[data-test=world-row][data-name="Survival"]').waitFor();
+    await page.locator('[data-test=backup-world]').click();
+    const text = await answerDialog(page, /^备份完成：Survival-\d{8}-\d{6}\.zip$/);
+    const file = text.slice('备份完成：'.length);
+    expect(fs.existsSync(path.join(dir, '.kelvane', 'world-backups', file))).toBe(true);
+    await page.locator(`[data-test=backup-row][data-file="${file}"] [data-test=restore-backup]`).click();
+    await answerDialog(page, `将备份“${file}”恢复为一个新的存档（不会覆盖现有存档），继续吗？`);
+    await answerDialog(page, '已恢复为存档：Survival-恢复');
+    await page.locator('[data-test=world-row][data-name="Survival-恢复"]').waitFor();
+    expect(fs.readFileSync(path.join(dir, 'saves', 'Survival-恢复', 'level.dat'), 'utf8')).toBe('level');
+    await rig.h.screenshot('manage-worlds');
+  });
+
+  it('switches a resource pack off', async () => {
+    const { page } = rig;
+    await page.locator('[data-test=tab-resourcepacks]').click();
+    await page.locator('[data-test=pack-row][data-name="Faithful.zip"] [data-test=pack-toggle]').click();
+    await page.locator('[data-test=pack-row][data-name="Faithful.zip.disabled"]').waitFor();
+    expect(fs.existsSync(path.join(dir, 'resourcepacks', 'Faithful.zip.disabled'))).toBe(true);
+  });
+
+  it('saves the instance settings, then renames and deletes the instance', async () => {
+    const { page } = rig;
+    await page.locator('[data-test=tab-settings]').click();
+    await page.locator('[data-test=instance-memory]').fill('3072');
+    await page.locator('[data-test=instance-java]').selectOption('__auto__');
+    await page.locator('[data-test=instance-width]').fill('1280');
+    await page.locator('[data-test=instance-height]').fill('720');
+    await page.locator('[data-test=save-instance-settings]').click();
+    await answerDialog(page, '已保存实例设置。');
+    expect(readLauncherData(rig.root).instanceSettings).toEqual({ 'Detail-Pack': { memory: 3072, javaPath: '', windowWidth: 1280, windowHeight: 720 } });
+    await rig.h.screenshot('manage-instance-settings');
+
+    await page.locator('[data-test=rename-instance]').click();
+    await page.locator('[data-test=rename-input]').fill('Renamed Pack');
+    await page.locator('[data-test=rename-confirm]').click();
+    await waitForText(page, '[data-test=version-title]', 'Renamed Pack');
+    expect(readLauncherData(rig.root).instanceSettings).toEqual({ 'Renamed Pack': { memory: 3072, javaPath: '', windowWidth: 1280, windowHeight: 720 } });
+
+    await page.locator('[data-test=delete-instance]').click();
+    await answerDialog(page, '确定删除整合包“Renamed Pack”及其本地版本文件吗？', false);
+    expect(fs.existsSync(path.join(rig.gameRoot, 'versions', 'Renamed Pack'))).toBe(true);
+    await page.locator('[data-test=delete-instance]').click();
+    await answerDialog(page, '确定删除整合包“Renamed Pack”及其本地版本文件吗？');
+    await answerDialog(page, '删除成功！');
+    await page.locator('[data-test=no-versions]').waitFor();
+    expect(fs.existsSync(path.join(rig.gameRoot, 'versions', 'Renamed Pack'))).toBe(false);
   });
 });
