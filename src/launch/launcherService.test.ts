@@ -7,7 +7,7 @@ import { MemoryLogger } from '../core/log';
 import type { GameState, JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
 import { endpointsAt, makeTempDir } from '../../test/support/backend';
 import type { EngineClient, EngineLaunchOptions, GameProcess, LaunchEngine } from './engine/types';
-import { JAVA_START_FAILED, LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
+import { LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
 
 function java(probes: Record<string, JavaInfo | null>, scan: JavaInfo[], required = 17): LauncherJava {
   return {
@@ -181,7 +181,9 @@ describe('LauncherService.launchGame', () => {
 
   it('answers the Java start failure when the engine starts nothing', async () => {
     const t = setUp({ id: 'v1' });
-    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow(JAVA_START_FAILED);
+    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow(
+      'Java 启动失败！请前往“设置”检查你的 Java 路径是否正确。如果是 1.21 等高版本，请务必手动选择 Java 21 的路径！',
+    );
   });
 
   it('kills a game that started after a cancel and answers the cancellation', async () => {

@@ -13,7 +13,6 @@ import { nodeProcessRunner } from '../core/process';
 import { REFUSED_START_TEXT, runEasyTierAdminHelper } from './adminHelper';
 import { connectAdminHelper, EasyTierAdminHelperClient, type AdminHelperClientOptions, type HelperLaunch } from './adminHelperClient';
 import {
-  CONNECT_TIMEOUT_TEXT,
   CONTROLLER_HELLO,
   controllerProof,
   createPipeEndpoint,
@@ -22,7 +21,6 @@ import {
   launchRequestPath,
   LineReader,
   parseLine,
-  WINDOWS_ONLY_TEXT,
   writeLaunchRequest,
 } from './adminHelperProtocol';
 import { findFreeTcpPort } from './config';
@@ -308,7 +306,7 @@ describe('elevated helper over a real pipe', () => {
   it('gives up waiting for the helper after the limit and leaves no request or pipe behind', async () => {
     const r = rig();
     const began = Date.now();
-    await expect(connectAdminHelper(r.options({ waitMs: 300, startHelper: async () => undefined }))).rejects.toThrow(CONNECT_TIMEOUT_TEXT);
+    await expect(connectAdminHelper(r.options({ waitMs: 300, startHelper: async () => undefined }))).rejects.toThrow('获取不到联机模块管理员权限，请联系管理员检查联机组件。');
     expect(Date.now() - began).toBeLessThan(5000);
     expect(r.controllerLog.at(-1)).toMatch(/^wait helper connection timed out: /);
     expect(fs.readdirSync(r.tmp)).toEqual([]);
@@ -348,7 +346,7 @@ describe('elevated helper over a real pipe', () => {
 
   it('is only created on Windows', async () => {
     const r = rig();
-    await expect(EasyTierAdminHelperClient.create(r.options({ os: 'linux' }))).rejects.toThrow(WINDOWS_ONLY_TEXT);
+    await expect(EasyTierAdminHelperClient.create(r.options({ os: 'linux' }))).rejects.toThrow('EasyTier 管理员联机模块仅支持 Windows。');
     expect(r.controllerLog).toEqual([]);
   });
 });
