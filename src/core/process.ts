@@ -89,25 +89,46 @@ function collect(child: ChildProcess, options: RunOptions): Promise<RunResult> {
   });
 }
 
+/**
+ * On Windows, spawn throws at once for a file that is no program (a broken or half-written
+ * java.exe, say) instead of emitting "error"; that is a failed run like any other.
+ */
+function startAndCollect(start: () => ChildProcess, options: RunOptions): Promise<RunResult> {
+  let child: ChildProcess;
+  try {
+    child = start();
+  } catch (error) {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    return Promise.resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: failure });
+  }
+  return collect(child, options);
+}
+
 export const nodeProcessRunner: ProcessRunner = {
   run(command, args, options = {}) {
-    const child = nodeSpawn(command, [...args], {
-      cwd: options.cwd,
-      env: options.env,
-      windowsHide: options.windowsHide ?? true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return collect(child, options);
+    return startAndCollect(
+      () =>
+        nodeSpawn(command, [...args], {
+          cwd: options.cwd,
+          env: options.env,
+          windowsHide: options.windowsHide ?? true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      options,
+    );
   },
   runShell(commandLine, options = {}) {
-    const child = nodeSpawn(commandLine, {
-      cwd: options.cwd,
-      env: options.env,
-      windowsHide: options.windowsHide ?? true,
-      shell: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return collect(child, options);
+    return startAndCollect(
+      () =>
+        nodeSpawn(commandLine, {
+          cwd: options.cwd,
+          env: options.env,
+          windowsHide: options.windowsHide ?? true,
+          shell: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        }),
+      options,
+    );
   },
   spawn(command, args, options = {}) {
     return nodeSpawn(command, [...args], { windowsHide: true, ...options });
