@@ -2,6 +2,7 @@
 // with every endpoint at one stand-in server, and room for test-made feature setups.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { FeatureSetup } from '../../src/core/feature';
 import type { ProcessRunner } from '../../src/core/process';
 import { endpointsAt, makeTempDir } from '../support/backend';
@@ -66,4 +67,121 @@ export async function openScreen(page: Page, route: '/' | '/manage' | '/servers'
 
 export async function texts(page: Page, selector: string): Promise<string[]> {
   return (await page.locator(selector).allTextContents()).map((t) => t.trim());
+}
+
+export const LAYOUT_SIZES = [
+  { width: 960, height: 600 },
+  { width: 1600, height: 900 },
+] as const;
+
+// Titles, names and labels that must stay on one line at every window size.
+const ONE_LINE_SELECTORS = [
+  '.screen-title',
+  '.nav-item span',
+  '.brand-name',
+  '.account-name',
+  '.account-tag',
+  '.launch-label',
+  '.launch-version',
+  '.install-title',
+  '.stage-title',
+  '.section-title',
+  '.card-title',
+  '.card-kicker',
+  '.tab',
+  '.btn',
+  '.state-label',
+  '.figure-label',
+  '.figure-value',
+  '.player-name',
+  '.modal-title',
+];
+
+export interface LayoutReport {
+  /** Elements whose text wrapped onto a second line. */
+  wrapped: string[];
+  /** Cut texts without their full text as a tooltip. */
+  cutWithoutTitle: string[];
+  /** Icons drawn smaller than their set size. */
+  shrunkIcons: string[];
+  /** The content area scrolls sideways. */
+  horizontalOverflow: boolean;
+  /** The content area needs scrolling to show all of the screen. */
+  verticalOverflow: boolean;
+  /** Width of the current screen's content column. */
+  screenWidth: number;
+}
+
+/** Measures the current screen as drawn: wrapped titles, cut texts, shrunk icons, sideways scroll. */
+export function layoutReport(page: Page): Promise<LayoutReport> {
+  return page.evaluate((selectors) => {
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}: ${(el.textContent ?? '').trim().slice(0, 40)}`;
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0;
+    };
+    const wrapped: string[] = [];
+    const cutWithoutTitle: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selectors.join(','))) {
+      if (!visible(el) || !(el.textContent ?? '').trim()) continue;
+      const style = getComputedStyle(el);
+      const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.4;
+      const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+      if (el.clientHeight - padding > line * 1.6) wrapped.push(describe(el));
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('.one-line, .screen-title')) {
+      if (!visible(el)) continue;
+      if (el.scrollWidth > el.clientWidth + 1 && !el.title && !el.closest('[title]')) cutWithoutTitle.push(describe(el));
+    }
+    const shrunkIcons: string[] = [];
+    for (const svg of document.querySelectorAll<SVGSVGElement>('svg[width][height]')) {
+      if (!visible(svg)) continue;
+      const r = svg.getBoundingClientRect();
+      if (r.width + 0.5 < Number(svg.getAttribute('width')) || r.height + 0.5 < Number(svg.getAttribute('height'))) shrunkIcons.push(describe(svg));
+    }
+    const content = document.querySelector('.content');
+    const screen = document.querySelector('.content .screen');
+    return {
+      wrapped,
+      cutWithoutTitle,
+      shrunkIcons,
+      horizontalOverflow: content ? content.scrollWidth > content.clientWidth + 1 : false,
+      verticalOverflow: content ? content.scrollHeight > content.clientHeight + 1 : false,
+      screenWidth: screen ? Math.round(screen.getBoundingClientRect().width) : 0,
+    };
+  }, ONE_LINE_SELECTORS);
+}
+
+/**
+ * Screenshots the current screen at the small and the large window size (kept under
+ * test-results/screenshots) and answers the layout report of each; the viewport is restored.
+ */
+export async function checkLayouts(h: Harness, name: string): Promise<Record<string, LayoutReport>> {
+  const before = h.page.viewportSize();
+  const reports: Record<string, LayoutReport> = {};
+  try {
+    for (const size of LAYOUT_SIZES) {
+      await h.page.setViewportSize(size);
+      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const key = `${size.width}x${size.height}`;
+      await h.screenshot(`${name}-${key}`);
+      reports[key] = await layoutReport(h.page);
+    }
+  } finally {
+    if (before) await h.page.setViewportSize(before);
+  }
+  return reports;
+}
+
+/** What a sound layout reports: nothing wrapped, cut without a tooltip, shrunk, or scrolling sideways. */
+export function expectSoundLayout(reports: Record<string, LayoutReport>): void {
+  for (const [size, report] of Object.entries(reports)) {
+    expect({ size, wrapped: report.wrapped, cut: report.cutWithoutTitle, icons: report.shrunkIcons, overflow: report.horizontalOverflow }).toEqual({
+      size,
+      wrapped: [],
+      cut: [],
+      icons: [],
+      overflow: false,
+    });
+  }
 }

@@ -1,4 +1,4 @@
-// The Settings screen against the real back end: memory, theme and switches, the quick and deep
+// The Settings screen against the real back end: memory, download source and switches, the quick and deep
 // Java scans over stand-in runtimes (with cancel and a scan that outlives the screen), the
 // page-drawn Java chooser, the update card over a stand-in update framework, and the reset.
 import fs from 'node:fs';
@@ -16,7 +16,7 @@ import { createLaunchMetadataFeature, registerLaunchMetadataFeature } from '../.
 import { fakeJavaScript } from '../support/javaRuntimeFixture';
 import { makeTempDir } from '../support/backend';
 import { answerDialog, readLauncherData, waitForText, writeLauncherData, writeManagedVersion } from './uiSupport';
-import { openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
+import { checkLayouts, expectSoundLayout, openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
 
 function writeJava(home: string, version: string, delaySeconds = 0): string {
   const bin = path.join(home, 'bin');
@@ -127,9 +127,12 @@ describe('Settings screen', () => {
     const { page } = rig;
     await openScreen(page, '/settings');
     await waitForText(page, '[data-test=scan-message]', '快速检测到 2 个可用 Java。');
-    const total = Math.floor(os.totalmem() / 1024 / 1024);
+    // The slider ends on a whole 512 MB step, so its end can be reached.
+    const total = Math.floor(Math.floor(os.totalmem() / 1024 / 1024) / 512) * 512;
     await waitForText(page, '[data-test=memory-max]', `${total} MB`);
     expect(await page.locator('[data-test=memory-slider]').getAttribute('max')).toBe(String(total));
+    // A theme choice that changes nothing is not offered.
+    expect(await page.locator('[data-test=theme]').count()).toBe(0);
     expect(await texts(page, '[data-test=memory-label]')).toEqual(['最大内存 (2048 MB)']);
     expect(await options()).toEqual(['请选择 Java 版本...', `Java 21 (21.0.5) - ${java21}`, `Java 17 (17.0.9) - ${java17}`]);
     expect(await page.locator('[data-test=java-select]').inputValue()).toBe(java21);
@@ -139,18 +142,41 @@ describe('Settings screen', () => {
     expect(data.detectedJavas.map((j: { major: number }) => j.major)).toEqual([21, 17]);
     expect(await texts(page, '[data-test=update-current]')).toEqual(['当前版本: 1.0.0']);
     await rig.h.screenshot('settings-opened');
+    const layouts = await checkLayouts(rig.h, 'settings');
+    expectSoundLayout(layouts);
   });
 
-  it('memory, theme and the switches save at once, keeping the pack records', async () => {
+  it('memory by slider to its end, by number and by 自动; the download source and the switches save at once', async () => {
     const { page } = rig;
-    await page.locator('[data-test=memory-slider]').fill('4096');
+    const max = Number(await page.locator('[data-test=memory-slider]').getAttribute('max'));
+    await page.locator('[data-test=memory-slider]').fill(String(max));
+    await waitForText(page, '[data-test=memory-label]', `最大内存 (${max} MB)`);
+    await expect.poll(() => readLauncherData(rig.root).defaultMemory).toBe(max);
+    // A typed number is taken as it is, within range.
+    await page.locator('[data-test=memory-input]').fill('3000');
+    await page.locator('[data-test=memory-input]').press('Enter');
+    await waitForText(page, '[data-test=memory-label]', '最大内存 (3000 MB)');
+    await page.locator('[data-test=memory-input]').fill('100');
+    await page.locator('[data-test=memory-input]').press('Enter');
+    await waitForText(page, '[data-test=memory-label]', '最大内存 (512 MB)');
+    // 自动: a share of the free memory, in whole steps, never above the machine's memory.
+    await page.locator('[data-test=memory-auto]').click();
+    await expect.poll(() => readLauncherData(rig.root).defaultMemory).not.toBe(512);
+    const auto = readLauncherData(rig.root).defaultMemory;
+    expect(auto % 512).toBe(0);
+    expect(auto).toBeGreaterThanOrEqual(512);
+    expect(auto).toBeLessThanOrEqual(Math.min(16384, max));
+    await page.locator('[data-test=memory-input]').fill('4096');
+    await page.locator('[data-test=memory-input]').press('Enter');
     await waitForText(page, '[data-test=memory-label]', '最大内存 (4096 MB)');
-    await page.locator('[data-test=theme]').selectOption('dark');
+
+    expect(await page.locator('[data-test=download-source]').inputValue()).toBe('bmclapi');
+    await page.locator('[data-test=download-source]').selectOption('official');
     await page.locator('[data-test=auto-update]').uncheck();
     await page.locator('[data-test=notifications]').uncheck();
     await expect.poll(() => readLauncherData(rig.root).notifications).toBe(false);
     const data = readLauncherData(rig.root);
-    expect(data).toMatchObject({ defaultMemory: 4096, theme: 'dark', autoUpdate: false, currentPackId: 'Pack-A' });
+    expect(data).toMatchObject({ defaultMemory: 4096, downloadSource: 'official', autoUpdate: false, currentPackId: 'Pack-A' });
     expect(data.installedModpacks).toEqual({ 'Pack-A': '1.0.0' });
     expect(data.modpackLaunchIds).toEqual({ a: 'Pack-A' });
   });
@@ -187,17 +213,35 @@ describe('Settings screen', () => {
     await waitForText(page, '[data-test=java-scan]', '全盘扫描 Java');
   });
 
-  it('adds a Java by hand through the page-drawn chooser', async () => {
+  it('手动添加 runs the chosen file and refuses what is not a working Java, with the reason', async () => {
     const { page } = rig;
-    const custom = path.join(rig.root, 'my java', 'bin', 'java');
-    await page.locator('[data-test=java-add]').click();
-    await page.locator('[data-test=shell-dialog-path]').fill(custom);
-    await page.locator('[data-test=shell-dialog-ok]').click();
+    const choose = async (file: string) => {
+      await page.locator('[data-test=java-add]').click();
+      await page.locator('[data-test=shell-dialog-path]').fill(file);
+      await page.locator('[data-test=shell-dialog-ok]').click();
+    };
+    const before = readLauncherData(rig.root).defaultJavaPath;
+    const notJava = path.join(rig.root, 'tools', 'notjava');
+    fs.mkdirSync(path.dirname(notJava), { recursive: true });
+    fs.writeFileSync(notJava, '#!/bin/sh\necho hello\n', { mode: 0o755 });
+    for (const [file, reason] of [
+      ['/nonexistent/java', '所选文件不存在。'],
+      [notJava, '所选文件不是可用的 Java：运行它时读不到 Java 版本。'],
+    ]) {
+      await choose(file);
+      await answerDialog(page, `无法使用这个 Java：${reason}`);
+      expect(await page.locator('[data-test=java-select]').inputValue()).toBe(before);
+    }
+    expect(readLauncherData(rig.root).defaultJavaPath).toBe(before);
+    expect(readLauncherData(rig.root).detectedJavas.map((j: { path: string }) => j.path)).not.toContain('/nonexistent/java');
+
+    const custom = writeJava(path.join(rig.root, 'my java'), '17.0.2');
+    await choose(custom);
     await waitForText(page, '[data-test=java-current]', `当前路径: ${custom}`);
     expect(await page.locator('[data-test=java-select]').inputValue()).toBe(custom);
-    expect(await page.locator('[data-test=java-select] option:checked').textContent()).toBe(custom);
+    expect(await page.locator('[data-test=java-select] option:checked').textContent()).toBe(`Java 17 (17.0.2) - ${custom}`);
     await expect.poll(() => readLauncherData(rig.root).defaultJavaPath).toBe(custom);
-    expect(readLauncherData(rig.root).detectedJavas).toContainEqual({ path: custom, version: 'custom', major: 0 });
+    expect(readLauncherData(rig.root).detectedJavas).toContainEqual({ path: custom, version: '17.0.2', major: 17 });
     // Choosing from the list saves too.
     await page.locator('[data-test=java-select]').selectOption(java17);
     await expect.poll(() => readLauncherData(rig.root).defaultJavaPath).toBe(java17);
@@ -233,10 +277,10 @@ describe('Settings screen', () => {
     await waitForText(page, '[data-test=java-current]', '未选择 Java 运行环境，可能导致启动失败。');
     expect(await texts(page, '[data-test=memory-label]')).toEqual(['最大内存 (2048 MB)']);
     expect(await options()).toEqual(['请选择 Java 版本...']);
-    expect(await page.locator('[data-test=theme]').inputValue()).toBe('light');
+    expect(await page.locator('[data-test=download-source]').inputValue()).toBe('bmclapi');
     await expect.poll(() => readLauncherData(rig.root).detectedJavas).toEqual([]);
     const data = readLauncherData(rig.root);
-    expect(data).toMatchObject({ defaultJavaPath: '', defaultMemory: 2048, theme: 'light', autoUpdate: true, notifications: true });
+    expect(data).toMatchObject({ defaultJavaPath: '', defaultMemory: 2048, theme: 'light', downloadSource: 'bmclapi', autoUpdate: true, notifications: true });
     expect(data.installedModpacks).toEqual({ 'Pack-A': '1.0.0' });
     expect(data.currentPackId).toBe('Pack-A');
     await rig.h.screenshot('settings-after-reset');
