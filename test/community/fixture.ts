@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { ZipReader, readEntryText } from '../../src/core/zip';
 
 export const VERSION = 'Pack';
@@ -63,4 +64,19 @@ export async function readZip(file: string): Promise<{ names: string[]; text(nam
     zip.close();
   }
   return { names: [...texts.keys()], text: (name) => texts.get(name) };
+}
+
+const CLI = path.resolve(__dirname, '../../src/modpacks/community/cli.ts');
+const RUNNER = `const { runCommunityCommand } = await import(${JSON.stringify(CLI)});
+process.exitCode = await runCommunityCommand(process.argv.slice(1), {
+  stdout: (t) => process.stdout.write(t), stderr: (t) => process.stderr.write(t), env: process.env, cwd: process.env.COMMUNITY_CWD });`;
+
+/** `kelvane community …` as a process of its own, working in `cwd`. */
+export function spawnCommunity(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RUNNER, ...args], {
+    // tsx resolves from the repository.
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, ...env, COMMUNITY_CWD: cwd },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 }

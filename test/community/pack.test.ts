@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/backend';
 import { runCommunityCommand } from '../../src/modpacks/community/cli';
-import { buildGameDir, readZip, VERSION, writeFiles, ASSET_HASH } from './fixture';
+import { buildGameDir, readZip, spawnCommunity, VERSION, writeFiles, ASSET_HASH } from './fixture';
 
 const temps: string[] = [];
 function temp(): string {
@@ -21,6 +21,16 @@ async function community(args: string[], cwd: string) {
   let stderr = '';
   const code = await runCommunityCommand(args, { stdout: (t) => (stdout += t), stderr: (t) => (stderr += t), env: {}, cwd });
   return { code, stdout, stderr };
+}
+
+/** `kelvane community …` as a command of its own, in the given time zone. */
+function packInChild(args: string[], cwd: string, tz: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawnCommunity(args, cwd, { TZ: tz });
+    let stderr = '';
+    child.stderr!.on('data', (c) => (stderr += c));
+    child.on('close', (code) => resolve({ code, stderr }));
+  });
 }
 
 const sha = (algorithm: string, text: string) => createHash(algorithm).update(text).digest('hex');
@@ -74,7 +84,7 @@ describe('community pack', () => {
     ]);
   });
 
-  it('writes the same bytes for the same input, whatever the files’ times and creation order', async () => {
+  it('writes the same bytes for the same input, whatever the files’ times, creation order and time zone', async () => {
     const dir = temp();
     buildGameDir(path.join(dir, 'a'));
     // The second copy is made in another order, with other modification times.
@@ -91,8 +101,10 @@ describe('community pack', () => {
     const old = new Date('2001-02-03T04:05:06Z');
     for (const rel of Object.keys(files)) fs.utimesSync(path.join(dir, 'b', rel), old, old);
 
-    for (const name of ['a', 'b']) {
-      expect((await community(['pack', name, '--version', VERSION, '--out', `${name}.zip`, '--with-libraries', '--with-assets'], dir)).code).toBe(0);
+    // Each build runs as its own command in another time zone: archive times carry none.
+    for (const [name, tz] of [['a', 'UTC'], ['b', 'Asia/Shanghai']] as const) {
+      const result = await packInChild(['pack', name, '--version', VERSION, '--out', `${name}.zip`, '--with-libraries', '--with-assets'], dir, tz);
+      expect(result.code, result.stderr).toBe(0);
     }
     expect(fs.readFileSync(path.join(dir, 'a.zip')).equals(fs.readFileSync(path.join(dir, 'b.zip')))).toBe(true);
   });

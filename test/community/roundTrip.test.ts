@@ -2,19 +2,14 @@
 // process, and the launcher installs, updates, names the mods and finds a launcher update there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createTestBackend, endpointsAt, makeTempDir } from '../support/backend';
 import { channelFileText, sha512Base64, StandInUpdateFramework } from '../support/standInUpdater';
 import { runCommunityCommand } from '../../src/modpacks/community/cli';
-import { toModEntries } from '../../src/ui/views/manage/modNames';
+import { toModEntries, type ModTranslations } from '../../src/ui/views/manage/modNames';
 import type { LauncherUpdateStatus, ModFileEntry, ModpackListEntry } from '../../src/shared/types';
-import { buildGameDir, VERSION, writeFiles } from './fixture';
-
-const CLI = path.resolve(__dirname, '../../src/modpacks/community/cli.ts');
-const RUNNER = `const { runCommunityCommand } = await import(${JSON.stringify(CLI)});
-process.exitCode = await runCommunityCommand(process.argv.slice(1), {
-  stdout: (t) => process.stdout.write(t), stderr: (t) => process.stderr.write(t), env: process.env, cwd: process.cwd() });`;
+import { buildGameDir, spawnCommunity, VERSION, writeFiles } from './fixture';
 
 const work = makeTempDir('kelvane-roundtrip-');
 let child: ChildProcess | null = null;
@@ -30,11 +25,7 @@ afterAll(async () => {
 });
 
 function serve(site: string): Promise<string> {
-  child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RUNNER, 'serve', site, '--port', '0'], {
-    // tsx resolves from the repository.
-    cwd: path.resolve(__dirname, '../..'),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  child = spawnCommunity(['serve', site, '--port', '0'], work);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`serve did not start: ${serverOutput}`)), 20_000);
     const onData = (chunk: Buffer) => {
@@ -95,7 +86,7 @@ describe('publishing kit against the launcher', () => {
     // The Manage screen's names, read across origins as the page does.
     const dictionary = await fetch(`${url}/launcher/mod_translations.json`, { headers: { origin: 'http://127.0.0.1:1' } });
     expect(dictionary.headers.get('access-control-allow-origin')).toBe('*');
-    const mods = toModEntries((await b.call('minecraft.getVersionMods', VERSION)) as ModFileEntry[], await dictionary.json());
+    const mods = toModEntries((await b.call('minecraft.getVersionMods', VERSION)) as ModFileEntry[], (await dictionary.json()) as ModTranslations);
     expect(mods.map((m) => [m.name, m.chineseName])).toEqual([
       ['sodium-fabric-mc1.20.1-0.5.3.jar', '钠'],
       ['old-mod-1.0.jar', null],

@@ -141,6 +141,9 @@ describe('Electron bridge', () => {
     const ownUrl = contents.mainFrame.url;
     contents.mainFrame.url = 'https://example.org/';
     expect(await request(contents, contents.mainFrame, 'getSettings')).toEqual(refused);
+    // The same page, its address escaped another way, is still ours.
+    contents.mainFrame.url = ownUrl.replace('/renderer/', '/%72enderer/');
+    expect(await request(contents, contents.mainFrame, 'getSettings')).toMatchObject({ ok: true });
     contents.mainFrame.url = ownUrl;
     other.destroy();
     win.destroy();

@@ -39,8 +39,9 @@ export interface PackResult {
   bytes: number;
 }
 
-// A fixed local-time date: DOS timestamps carry no zone, so this reads the same everywhere.
-const FIXED_MTIME = new Date(1980, 0, 1, 0, 0, 0);
+// DOS timestamps are local wall-clock fields without a zone: made afresh in the current zone, this
+// date always writes 1980-01-01 00:00, wherever and whenever the pack is built.
+const fixedMtime = () => new Date(1980, 0, 1, 0, 0, 0);
 const FILE_MODE = 0o100644;
 // Already compressed; deflating them again costs time and gains nothing.
 const STORED = new Set(['.jar', '.zip', '.png', '.jpg', '.ogg', '.gz', '.xz', '.mrpack']);
@@ -153,7 +154,7 @@ function writeArchive(target: string, files: { name: string; source: string | Bu
     const zip = new yazl.ZipFile();
     for (const file of files) {
       const options = {
-        mtime: FIXED_MTIME,
+        mtime: fixedMtime(),
         mode: FILE_MODE,
         compress: !STORED.has(path.extname(file.name).toLowerCase()),
         forceDosTimestamp: true,

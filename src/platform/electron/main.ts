@@ -2,7 +2,7 @@
 // window only, and opens the main window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { app, BrowserWindow, dialog, ipcMain, Menu, safeStorage, shell, session, type MenuItemConstructorOptions } from 'electron';
 import { createBackend, type Backend } from '../backend';
 import { loadEnvironmentFile } from '../../core/env';
@@ -124,12 +124,19 @@ export const backend: Backend | null = primary ? createBackend({ env, platform, 
 /** Address of the page the main window loaded; IPC from anything else is refused. */
 let ownPageUrl: string | null = null;
 
+function samePath(a: string, b: string): boolean {
+  const [x, y] = [path.resolve(a), path.resolve(b)];
+  return process.platform === 'win32' ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
 function isOwnPage(url: string): boolean {
   if (!ownPageUrl) return false;
-  const own = new URL(ownPageUrl);
   try {
+    const own = new URL(ownPageUrl);
     const target = new URL(url);
-    return own.protocol === 'file:' ? target.protocol === 'file:' && target.pathname === own.pathname : target.origin === own.origin;
+    if (own.protocol !== 'file:') return target.origin === own.origin;
+    // Compared as paths: the browser and Node escape a file address's characters differently.
+    return target.protocol === 'file:' && samePath(fileURLToPath(target), fileURLToPath(own));
   } catch {
     return false;
   }
