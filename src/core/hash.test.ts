@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/backend';
-import { digestFile, digestFiles } from './hash';
+import { FileDigestMemo, digestFile, digestFiles } from './hash';
 
 const made: string[] = [];
 afterEach(() => {
@@ -42,5 +42,34 @@ describe('digests of many files', () => {
     fs.symlinkSync(files[9]!, files[9]!);
     await expect(digestFiles(files)).rejects.toThrow('ELOOP');
     await expect(digestFiles(files.slice(5, 10))).rejects.toThrow('ELOOP');
+  });
+});
+
+describe('library digests kept between runs', () => {
+  it('answers from the file a previous process wrote, and hashes a changed file again', async () => {
+    const dir = makeTempDir();
+    made.push(dir);
+    const lib = path.join(dir, 'lib.jar');
+    const cache = path.join(dir, 'kelvane-digest-cache.json');
+    fs.writeFileSync(lib, 'library one');
+    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+    const first = new FileDigestMemo(cache);
+    expect(await first.sha1(lib, fs.statSync(lib))).toBe(sha1('library one'));
+    first.flush();
+    // A later run trusts what was written: a planted digest shows it did not read the file.
+    const written = JSON.parse(fs.readFileSync(cache, 'utf8'));
+    written.entries[lib].sha1 = 'planted';
+    fs.writeFileSync(cache, JSON.stringify(written));
+    expect(await new FileDigestMemo(cache).sha1(lib, fs.statSync(lib))).toBe('planted');
+
+    // Same size and the old modification time restored: the change time still tells.
+    const { mtime } = fs.statSync(lib);
+    fs.writeFileSync(lib, 'library two');
+    fs.utimesSync(lib, mtime, mtime);
+    expect(await new FileDigestMemo(cache).sha1(lib, fs.statSync(lib))).toBe(sha1('library two'));
+
+    fs.writeFileSync(cache, '{not json');
+    expect(await new FileDigestMemo(cache).sha1(lib, fs.statSync(lib))).toBe(sha1('library two'));
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import { runPool, WorkerPool } from './pool';
+import { writeJsonAtomicSync } from './atomicFile';
 
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -27,28 +28,95 @@ export async function hashStream(algorithm: HashAlgorithm, stream: AsyncIterable
   return hash.digest('hex');
 }
 
+export const DIGEST_CACHE_FILE = 'kelvane-digest-cache.json';
+const DIGEST_CACHE_FORMAT = 1;
+
+interface DigestEntry {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  sha1: string;
+}
+
 /**
- * SHA-1 digests of files already hashed in this run, by path, valid while size and modification
- * time stay the same: a warm launch need not read every library again.
+ * SHA-1 digests of files already hashed, by path, valid while size, modification and change
+ * time stay the same: a warm launch need not read every library again. With a `file` the
+ * digests outlive the process, so a launch from the command line is as warm as one from the
+ * window; the file is written shortly after a change and at the latest when the process exits.
  */
 export class FileDigestMemo {
-  private readonly entries = new Map<string, { size: number; mtimeMs: number; sha1: string }>();
+  private entries: Map<string, DigestEntry> | null = null;
+  private dirty = false;
+  private timer: NodeJS.Timeout | null = null;
+  private exitHook: (() => void) | null = null;
+
+  constructor(private readonly file?: string) {}
+
+  private load(): Map<string, DigestEntry> {
+    if (this.entries) return this.entries;
+    this.entries = new Map();
+    if (!this.file) return this.entries;
+    try {
+      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as { format?: unknown; entries?: unknown };
+      if (parsed?.format === DIGEST_CACHE_FORMAT && typeof parsed.entries === 'object' && parsed.entries !== null) {
+        for (const [key, value] of Object.entries(parsed.entries as Record<string, unknown>)) {
+          const e = value as Partial<DigestEntry> | null;
+          if (e && typeof e.size === 'number' && typeof e.mtimeMs === 'number' && typeof e.ctimeMs === 'number' && typeof e.sha1 === 'string') {
+            this.entries.set(key, { size: e.size, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, sha1: e.sha1 });
+          }
+        }
+      }
+    } catch {
+      // Missing or unreadable: every file is hashed again.
+    }
+    return this.entries;
+  }
 
   async sha1(file: string, stat: fs.Stats): Promise<string> {
-    const known = this.entries.get(file);
-    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha1;
+    const known = this.load().get(file);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs && known.ctimeMs === stat.ctimeMs) return known.sha1;
     const sha1 = await hashFile('sha1', file);
     // Only when the file did not change while it was read.
     const after = await fs.promises.stat(file);
-    if (after.size === stat.size && after.mtimeMs === stat.mtimeMs) this.entries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha1 });
+    if (after.size === stat.size && after.mtimeMs === stat.mtimeMs && after.ctimeMs === stat.ctimeMs) {
+      this.load().set(file, { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, sha1 });
+      this.changed();
+    }
     return sha1;
   }
 
   forget(file: string): void {
-    this.entries.delete(file);
+    if (this.load().delete(file)) this.changed();
+  }
+
+  private changed(): void {
+    if (!this.file) return;
+    this.dirty = true;
+    if (!this.exitHook) {
+      this.exitHook = () => this.flush();
+      process.once('exit', this.exitHook);
+    }
+    if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), 200);
+      this.timer.unref();
+    }
+  }
+
+  /** Writes pending digests now; a file that cannot be written only costs a re-read later. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.exitHook) process.off('exit', this.exitHook);
+    this.exitHook = null;
+    if (!this.dirty || !this.file || !this.entries) return;
+    this.dirty = false;
+    try {
+      writeJsonAtomicSync(this.file, { format: DIGEST_CACHE_FORMAT, entries: Object.fromEntries(this.entries) });
+    } catch {
+      // See above.
+    }
   }
 }
-
 
 /** What one read of a local file gives: its size, SHA-256 and (when the runtime has it) CRC-32. */
 export interface FileDigest {

@@ -4,6 +4,7 @@
 import type { HandlerRegistry } from '../core/bridge';
 import type { AppContext, Clock } from '../core/context';
 import { errorMessage } from '../core/log';
+import { DIGEST_CACHE_FILE } from '../core/hash';
 import { instanceLaunchOverrides } from '../core/mods/instances';
 import type { PageTarget } from '../core/platform';
 import fs from 'node:fs';
@@ -141,6 +142,7 @@ export function createLauncherService(ctx: AppContext, engine: LaunchEngine): La
   });
   return new LauncherService({
     rootPath,
+    digestCacheFile: path.join(rootPath, DIGEST_CACHE_FILE),
     java,
     engine,
     applyChecksumPolicy: (loaderKind: LoaderKind, trusted) => applyChecksumPolicy(engine, loaderKind, trusted, ctx.log),

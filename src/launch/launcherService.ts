@@ -78,6 +78,8 @@ export interface LauncherServiceOptions {
   clock: Pick<Clock, 'now'> & Partial<Pick<Clock, 'setTimeout'>>;
   os?: NodeJS.Platform | string;
   neoForge?: NeoForgeSteps;
+  /** Where library digests are kept between runs; none keeps them for this process only. */
+  digestCacheFile?: string;
 }
 
 /**
@@ -158,7 +160,7 @@ export class LauncherService {
   private readonly options: LauncherServiceOptions;
   private readonly neoForge: NeoForgeSteps;
   private readonly os: NodeJS.Platform | string;
-  private readonly digests = new FileDigestMemo();
+  private readonly digests: FileDigestMemo;
   private lastGame: GameState | null = null;
 
   constructor(options: LauncherServiceOptions) {
@@ -167,6 +169,7 @@ export class LauncherService {
     this.java = withProbeMemo(options.java);
     this.neoForge = options.neoForge ?? noNeoForgeSteps;
     this.os = options.os ?? process.platform;
+    this.digests = new FileDigestMemo(options.digestCacheFile);
   }
 
   /** The game started last in this run, or null. */
