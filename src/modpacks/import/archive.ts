@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { hashFile as hashFileWith, type HashAlgorithm } from '../../core/hash';
 import { isUnsafeWindowsSegment } from '../../core/safePath';
-import { ZipReader, writeStreamToFileAtomic, type ZipEntryInfo } from '../../core/zip';
+import { getArchiveLimits, type ArchiveLimits } from '../../core/archiveLimits';
+import { ZipReader, readEntryText, writeEntryToFile, type StreamWriteResult, type ZipEntryInfo } from '../../core/zip';
 
 /** Anything that can stop an import between two steps (the import's cancellation handle). */
 export interface AbortCheck {
@@ -20,6 +21,8 @@ export interface ImportZipEntry {
   directory: boolean;
   /** Name as stored in the archive. */
   rawName: string;
+  /** A symbolic link recorded by a Unix zip tool: never written, skipped like an unsafe path. */
+  link: boolean;
   /** The reader's record, for `extractZipEntry` / `openZipEntry`. */
   info: ZipEntryInfo;
 }
@@ -27,6 +30,8 @@ export interface ImportZipEntry {
 export interface ZipEntryListItem {
   fileName: string;
   directory: boolean;
+  /** Present and true for a symbolic link entry. */
+  link?: boolean;
 }
 
 export type ZipEntryHandler = (entry: ImportZipEntry, zip: ZipReader) => void | Promise<void>;
@@ -103,7 +108,7 @@ export async function collectZipEntries(archivePath: string, handler: ZipEntryHa
       if (next.done) break;
       const info = next.value;
       const fileName = normalizeZipPath(info.rawName);
-      await handler({ fileName, directory: info.rawName.endsWith('/'), rawName: info.rawName, info }, zip);
+      await handler({ fileName, directory: info.rawName.endsWith('/'), rawName: info.rawName, link: info.isSymlink, info }, zip);
     }
   } finally {
     zip.close();
@@ -112,7 +117,11 @@ export async function collectZipEntries(archivePath: string, handler: ZipEntryHa
 
 export async function listZipEntries(archivePath: string, cancel?: AbortCheck): Promise<ZipEntryListItem[]> {
   const result: ZipEntryListItem[] = [];
-  await collectZipEntries(archivePath, (entry) => void result.push({ fileName: entry.fileName, directory: entry.directory }), cancel);
+  await collectZipEntries(
+    archivePath,
+    (entry) => void result.push(entry.link ? { fileName: entry.fileName, directory: entry.directory, link: true } : { fileName: entry.fileName, directory: entry.directory }),
+    cancel,
+  );
   return result;
 }
 
@@ -128,21 +137,19 @@ export async function openZipEntry(zip: ZipReader, entry: ImportZipEntry): Promi
   return stream;
 }
 
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** The last entry of that name, as UTF-8; a missing or empty entry fails. */
-export async function readZipText(archivePath: string, entryPath: string, cancel?: AbortCheck): Promise<string> {
+/**
+ * The last entry of that name, as UTF-8; a missing or empty entry fails. Each read is bounded
+ * by the index limit, so a huge description file fails with a message instead of taking all
+ * memory. A link entry is not a description file.
+ */
+export async function readZipText(archivePath: string, entryPath: string, cancel?: AbortCheck, limits: ArchiveLimits = getArchiveLimits()): Promise<string> {
   const wanted = normalizeZipPath(entryPath);
   let text = '';
   await collectZipEntries(
     archivePath,
     async (entry, zip) => {
-      if (entry.fileName !== wanted) return;
-      text = (await readAll(await openZipEntry(zip, entry))).toString('utf8');
+      if (entry.fileName !== wanted || entry.link) return;
+      text = await readEntryText(zip, entry.info, limits.maxIndexBytes);
     },
     cancel,
   );
@@ -150,18 +157,40 @@ export async function readZipText(archivePath: string, entryPath: string, cancel
   return text;
 }
 
-export async function readZipJson<T = unknown>(archivePath: string, entryPath: string, cancel?: AbortCheck): Promise<T> {
-  return JSON.parse(await readZipText(archivePath, entryPath, cancel)) as T;
+export async function readZipJson<T = unknown>(archivePath: string, entryPath: string, cancel?: AbortCheck, limits?: ArchiveLimits): Promise<T> {
+  return JSON.parse(await readZipText(archivePath, entryPath, cancel, limits)) as T;
+}
+
+export interface EntryExtractOptions {
+  hash?: HashAlgorithm;
+  limits?: ArchiveLimits;
+}
+
+/** A file where a folder must go (or the other way round), named in Chinese instead of a raw EEXIST. */
+function conflictMessage(entry: ImportZipEntry): string {
+  return `整合包条目与已有的同名文件或文件夹冲突，无法写入：${entry.fileName}`;
 }
 
 /**
- * Streams an entry's content into `target`, creating or replacing it. The bytes land beside
- * the target first, so a failed read never leaves a truncated file under the real name.
- * Answers the number of bytes written.
+ * Streams an entry's content into `target`, creating or replacing it, within the entry limit
+ * (declared size and bytes written): a larger entry fails naming it and leaves no partial
+ * file. The bytes land beside the target first, so a failed read never leaves a truncated file
+ * under the real name.
  */
-export async function extractZipEntry(zip: ZipReader, entry: ImportZipEntry, target: string): Promise<number> {
-  const { bytes } = await writeStreamToFileAtomic(await openZipEntry(zip, entry), target);
-  return bytes;
+export async function writeZipEntry(zip: ZipReader, entry: ImportZipEntry, target: string, options: EntryExtractOptions = {}): Promise<StreamWriteResult> {
+  const limits = options.limits ?? getArchiveLimits();
+  try {
+    return await writeEntryToFile(zip, entry.info, target, { maxBytes: limits.maxEntryBytes, hash: options.hash });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR') throw new Error(conflictMessage(entry), { cause: error });
+    throw error;
+  }
+}
+
+/** `writeZipEntry` answering the number of bytes written. */
+export async function extractZipEntry(zip: ZipReader, entry: ImportZipEntry, target: string, options: EntryExtractOptions = {}): Promise<number> {
+  return (await writeZipEntry(zip, entry, target, options)).bytes;
 }
 
 /** Lower-case hex digest of a file, streamed. */

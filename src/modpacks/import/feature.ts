@@ -1,5 +1,6 @@
 // Local modpack archives on the bridge: installing one picked or dropped on the page, the
 // Windows native drop on the main window, and recording the result as a local pack.
+import { getArchiveLimits } from '../../core/archiveLimits';
 import type { HandlerRegistry } from '../../core/bridge';
 import type { AppContext } from '../../core/context';
 import { isWindowsElevated } from '../../core/admin';
@@ -58,6 +59,7 @@ export function createImporterFeature(options: ImporterFeatureOptions = {}) {
       clock: ctx.clock,
       log: ctx.log,
       installerRun: options.importer?.installerRun,
+      archiveLimits: getArchiveLimits(ctx.env),
     });
     ctx.services.importer = importer;
 

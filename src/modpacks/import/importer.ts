@@ -6,9 +6,9 @@ import type { Clock, FetchLike } from '../../core/context';
 import type { Endpoints } from '../../core/endpoints';
 import type { Logger } from '../../core/log';
 import type { ProcessRunner } from '../../core/process';
-import { writeStreamToFileAtomic } from '../../core/zip';
+import type { ArchiveLimits } from '../../core/archiveLimits';
 import type { JavaInfo, ModpackImportOptions, ModpackImportResult, ModpackInstallPlan, ProgressEvent } from '../../shared/types';
-import { collectZipEntries, isSafeRelativePath, listZipEntries, normalizeZipPath, openZipEntry, resolveSafeTarget, type ZipEntryListItem } from './archive';
+import { collectZipEntries, isSafeRelativePath, listZipEntries, normalizeZipPath, resolveSafeTarget, writeZipEntry, type ZipEntryListItem } from './archive';
 import { installVersionJson, type BaseVersionContext } from './baseVersion';
 import { downloadFiles, type InstalledFileRecord } from './files';
 import { detectMinecraftRootPrefix, detectMinecraftZipVersionIds, sanitizeInstanceName } from './formats';
@@ -37,6 +37,8 @@ export interface StandardModpackImporterOptions {
   log?: Logger;
   /** Shorter installer limits for tests. */
   installerRun?: BaseVersionContext['installerRun'];
+  /** Caps on archive entries and description files (the configured limits by default). */
+  archiveLimits?: ArchiveLimits;
 }
 
 const noProgress: ProgressReceiver = () => undefined;
@@ -126,7 +128,12 @@ export class StandardModpackImporter {
     this.throwIfAborted();
 
     step(20, '正在写入整合包本地文件...');
-    const overrideRecords = await extractOverrides(archivePath, instanceDir, plan.overrideEntries, onProgress, this.cancellation);
+    let skippedLinks = 0;
+    const overrideRecords = await extractOverrides(archivePath, instanceDir, plan.overrideEntries, onProgress, this.cancellation, {
+      limits: this.options.archiveLimits,
+      onSkippedLink: () => void skippedLinks++,
+    });
+    this.reportSkippedLinks(archivePath, skippedLinks);
     this.throwIfAborted();
 
     step(35, '正在下载整合包远程文件...');
@@ -146,12 +153,23 @@ export class StandardModpackImporter {
       loader: plan.loader,
       ...(plan.loaderVersion ? { loaderVersion: plan.loaderVersion } : {}),
       skippedOptional: plan.skippedOptional,
+      ...(skippedLinks > 0 ? { skippedLinks } : {}),
     };
+  }
+
+  private reportSkippedLinks(archivePath: string, count: number): void {
+    if (count > 0) this.options.log?.warn(`[Kelvane] Skipped ${count} link entries of ${path.basename(archivePath)}`);
   }
 
   /** The archive's install plan, or null for a packed game directory. */
   createPlan(archivePath: string, entries: readonly ZipEntryListItem[], options: ModpackImportOptions = {}): Promise<ModpackInstallPlan | null> {
-    const sources = createPlanSources({ archivePath, endpoints: this.endpoints, fetch: this.options.fetch, cancellation: this.cancellation });
+    const sources = createPlanSources({
+      archivePath,
+      endpoints: this.endpoints,
+      fetch: this.options.fetch,
+      cancellation: this.cancellation,
+      limits: this.options.archiveLimits,
+    });
     return createPlan(sources, entries, options);
   }
 
@@ -178,8 +196,10 @@ export class StandardModpackImporter {
     if (detected.length === 0) throw new Error(UNSUPPORTED_ARCHIVE_MESSAGE);
     const prefix = detectMinecraftRootPrefix(entries, detected[0]);
     const wanted = new Set<string>();
+    // Links are skipped like unsafe names, and counted.
+    const skippedLinks = entries.filter((e) => e.link && !e.directory && normalizeZipPath(e.fileName).startsWith(prefix)).length;
     for (const entry of entries) {
-      if (entry.directory) continue;
+      if (entry.directory || entry.link) continue;
       const name = normalizeZipPath(entry.fileName);
       if (name.startsWith(prefix) && isSafeRelativePath(name.slice(prefix.length))) wanted.add(name);
     }
@@ -190,10 +210,10 @@ export class StandardModpackImporter {
     await collectZipEntries(
       archivePath,
       async (entry, zip) => {
-        if (entry.directory || !wanted.has(entry.fileName)) return;
+        if (entry.directory || entry.link || !wanted.has(entry.fileName)) return;
         const rest = entry.fileName.slice(prefix.length);
         const target = resolveSafeTarget(this.rootPath, rest);
-        const written = await writeStreamToFileAtomic(await openZipEntry(zip, entry), target, { hash: 'sha1' });
+        const written = await writeZipEntry(zip, entry, target, { hash: 'sha1', limits: this.options.archiveLimits });
         records.push({ path: rest, size: written.bytes, sha1: written.hash, source: 'zip' });
         onProgress({ task: records.length, total: Math.max(1, count), type: `正在写入 Minecraft 打包文件 (${records.length}/${count})` });
       },
@@ -214,7 +234,8 @@ export class StandardModpackImporter {
         records.filter((r) => r.path.startsWith(folder)),
       );
     }
+    this.reportSkippedLinks(archivePath, skippedLinks);
     onProgress({ task: 100, total: 100, type: 'Minecraft 打包整合包安装完成。' });
-    return { success: true, versionIds, format: 'minecraft-zip', skippedOptional: 0 };
+    return { success: true, versionIds, format: 'minecraft-zip', skippedOptional: 0, ...(skippedLinks > 0 ? { skippedLinks } : {}) };
   }
 }

@@ -93,6 +93,26 @@ describe('override folders', () => {
     );
     expect(fs.existsSync(path.join(dir, 'x'))).toBe(false);
   });
+
+  it('skips and reports link entries, then writes a folder of the same name', async () => {
+    const { archive, dir } = await archiveOf([
+      { name: 'overrides/config', content: '/etc', mode: 0o120777 },
+      { name: 'overrides/config/a.cfg', content: 'A' },
+    ]);
+    try {
+      const entries = await collectOverrideEntries(archive, '', ['overrides']);
+      const instance = path.join(dir, 'inst');
+      const skipped: string[] = [];
+      const progress: ProgressEvent[] = [];
+      const records = await extractOverrides(archive, instance, entries, (e) => progress.push(e), undefined, { onSkippedLink: (name) => skipped.push(name) });
+      expect(skipped).toEqual(['overrides/config']);
+      expect(records.map((r) => r.path)).toEqual(['config/a.cfg']);
+      expect(fs.readFileSync(path.join(instance, 'config', 'a.cfg'), 'utf8')).toBe('A');
+      expect(progress.at(-1)).toMatchObject({ task: 1, total: 1 });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('install manifest', () => {

@@ -1,7 +1,7 @@
 // A pack's own files, packed under its override folders, copied into the instance directory.
 import path from 'node:path';
-import { writeStreamToFileAtomic } from '../../core/zip';
-import { collectZipEntries, isSafeRelativePath, normalizeZipPath, openZipEntry, resolveSafeTarget, type AbortCheck } from './archive';
+import type { ArchiveLimits } from '../../core/archiveLimits';
+import { collectZipEntries, isSafeRelativePath, normalizeZipPath, resolveSafeTarget, writeZipEntry, type AbortCheck } from './archive';
 import type { OverrideEntry } from '../../shared/types';
 import type { InstalledFileRecord, ProgressReceiver } from './files';
 
@@ -30,6 +30,7 @@ export async function collectOverrideEntries(
   await collectZipEntries(
     archivePath,
     (entry) => {
+      // A link entry is listed like any file; `extractOverrides` skips and counts it.
       if (entry.fileName.endsWith('/')) return;
       const prefix = prefixes.find((p) => entry.fileName.startsWith(p));
       if (prefix === undefined) return;
@@ -48,16 +49,24 @@ export async function collectOverrideEntries(
  * Copies the entries into the instance directory in archive order, replacing existing files;
  * when two folders hold the same path the later one stays, and both are recorded.
  */
+export interface OverrideExtractOptions {
+  limits?: ArchiveLimits;
+  /** A symbolic link entry under an override folder, skipped. */
+  onSkippedLink?: (name: string) => void;
+}
+
 export async function extractOverrides(
   archivePath: string,
   instanceDir: string,
   entries: readonly OverrideEntry[],
   onProgress: ProgressReceiver = () => undefined,
   cancel?: AbortCheck,
+  options: OverrideExtractOptions = {},
 ): Promise<InstalledFileRecord[]> {
   if (entries.length === 0) return [];
   const byZipPath = new Map<string, OverrideEntry>();
   for (const entry of entries) if (!byZipPath.has(entry.zipPath)) byZipPath.set(entry.zipPath, entry);
+  let skipped = 0;
   const records: InstalledFileRecord[] = [];
   await collectZipEntries(
     archivePath,
@@ -65,10 +74,17 @@ export async function extractOverrides(
       if (entry.directory) return;
       const override = byZipPath.get(entry.fileName);
       if (!override) return;
+      // Written as a plain file it would block a folder of the same name later on.
+      if (entry.link) {
+        skipped++;
+        options.onSkippedLink?.(entry.fileName);
+        return;
+      }
       const target = resolveSafeTarget(instanceDir, override.targetRelativePath);
-      const written = await writeStreamToFileAtomic(await openZipEntry(zip, entry), target, { hash: 'sha1' });
+      const written = await writeZipEntry(zip, entry, target, { hash: 'sha1', limits: options.limits });
       records.push({ path: override.targetRelativePath, size: written.bytes, sha1: written.hash, source: 'override' });
-      onProgress({ task: records.length, total: entries.length, type: `正在写入本地文件 (${records.length}/${entries.length})` });
+      const total = entries.length - skipped;
+      onProgress({ task: records.length, total, type: `正在写入本地文件 (${records.length}/${total})` });
     },
     cancel,
   );

@@ -2,6 +2,7 @@
 // API server are reached through `PlanSources`, so the rules here stay testable on their own.
 import type { Endpoints } from '../../core/endpoints';
 import type { ModDownload, ModpackImportOptions, ModpackInstallPlan, OverrideEntry } from '../../shared/types';
+import type { ArchiveLimits } from '../../core/archiveLimits';
 import { getFiniteNumber, getString, isSafeRelativePath, normalizeZipPath, readZipJson, readZipText, type ZipEntryListItem } from './archive';
 import {
   addModMirrors,
@@ -43,6 +44,8 @@ export interface PlanSourceDeps {
   endpoints: Endpoints;
   fetch: typeof globalThis.fetch;
   cancellation: ImportCancellation;
+  /** Caps on description files read into memory (the configured limits by default). */
+  limits?: ArchiveLimits;
 }
 
 /** The real sources: the archive on disk and the community API server. */
@@ -51,8 +54,8 @@ export function createPlanSources(deps: PlanSourceDeps): PlanSources {
   const transfers = { fetch: deps.fetch, cancellation, endpoints };
   return {
     archivePath,
-    readJson: (entryPath) => readZipJson(archivePath, entryPath, cancellation),
-    readText: (entryPath) => readZipText(archivePath, entryPath, cancellation),
+    readJson: (entryPath) => readZipJson(archivePath, entryPath, cancellation, deps.limits),
+    readText: (entryPath) => readZipText(archivePath, entryPath, cancellation, deps.limits),
     collectOverrideEntries: (baseFolder, folders) => collectOverrideEntries(archivePath, baseFolder, folders, cancellation),
     resolveCurseForgeFiles: (fileIds) => resolveCurseForgeFiles(transfers, fileIds),
     curseForgeUrls: (record) => getCurseForgeUrls(endpoints, record),
