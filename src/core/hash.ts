@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
-import { runPool, WorkerPool } from './pool';
+import { availableCores, runPool, WorkerPool } from './pool';
 import { writeJsonAtomicSync } from './atomicFile';
 
 export type HashAlgorithm = 'sha1' | 'sha256' | 'sha512';
@@ -132,16 +132,16 @@ const crypto = require('node:crypto');
 const zlib = require('node:zlib');
 const buffer = Buffer.allocUnsafe(1 << 20);
 const MISSING = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
-parentPort.on('message', ({ id, task }) => {
-  let fd = null;
+function digest(file) {
+  let fd;
   try {
-    try {
-      fd = fs.openSync(task, 'r');
-    } catch (error) {
-      if (MISSING.has(error.code)) return parentPort.postMessage({ id, ok: true, value: null });
-      throw error;
-    }
-    if (!fs.fstatSync(fd).isFile()) return parentPort.postMessage({ id, ok: true, value: null });
+    fd = fs.openSync(file, 'r');
+  } catch (error) {
+    if (MISSING.has(error.code)) return null;
+    throw error;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
     const hash = crypto.createHash('sha256');
     const crc = typeof zlib.crc32 === 'function';
     let c = 0;
@@ -154,19 +154,29 @@ parentPort.on('message', ({ id, task }) => {
       if (crc) c = zlib.crc32(chunk, c);
       size += n;
     }
-    parentPort.postMessage({ id, ok: true, value: { size, sha256: hash.digest('hex'), crc32: crc ? c >>> 0 : null } });
+    return { size, sha256: hash.digest('hex'), crc32: crc ? c >>> 0 : null };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+// A task is a few files, so small files do not cost a message each.
+parentPort.on('message', ({ id, task }) => {
+  try {
+    parentPort.postMessage({ id, ok: true, value: task.map(digest) });
   } catch (error) {
     parentPort.postMessage({ id, ok: false, error: { message: String(error && error.message), code: error && error.code } });
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
   }
 });
 `;
 
-let digestPool: WorkerPool<string, FileDigest | null> | null = null;
+let digestPool: WorkerPool<string[], (FileDigest | null)[]> | null = null;
 
-function sharedDigestPool(): WorkerPool<string, FileDigest | null> {
-  digestPool ??= new WorkerPool<string, FileDigest | null>(DIGEST_WORKER);
+// Native hashing reads over 1 GB/s a core: eight workers keep up with a fast disk, and each
+// worker costs about 8 MB of memory.
+const DIGEST_WORKERS = Math.min(availableCores(), 8);
+
+function sharedDigestPool(): WorkerPool<string[], (FileDigest | null)[]> {
+  digestPool ??= new WorkerPool<string[], (FileDigest | null)[]>(DIGEST_WORKER, DIGEST_WORKERS);
   return digestPool;
 }
 
@@ -222,6 +232,17 @@ export async function digestFiles(files: readonly (string | null)[], signal?: Ab
     return results;
   }
   const pool = sharedDigestPool();
-  await runPool(jobs, pool.size * 2, async ({ file, index }) => void (results[index] = await pool.run(file)), signal);
+  const batch = Math.max(1, Math.min(8, Math.floor(jobs.length / (pool.size * 4))));
+  const batches: (typeof jobs)[] = [];
+  for (let i = 0; i < jobs.length; i += batch) batches.push(jobs.slice(i, i + batch));
+  await runPool(
+    batches,
+    pool.size * 2,
+    async (group) => {
+      const digests = await pool.run(group.map((j) => j.file));
+      group.forEach((j, k) => (results[j.index] = digests[k] ?? null));
+    },
+    signal,
+  );
   return results;
 }

@@ -139,13 +139,13 @@ class HttpRangeReader extends yauzl.RandomAccessReader {
     if (from !== null && position + length === this.size && position < from && this.cached(from, this.size)) {
       buffer.fill(0, offset, offset + (from - position));
       this.cached(from, this.size)!.copy(buffer, offset + (from - position));
-      setImmediate(() => callback(null, length));
+      process.nextTick(callback, null, length);
       return;
     }
     const hit = this.cached(position, position + length);
     if (hit) {
       hit.copy(buffer, offset);
-      setImmediate(() => callback(null, length));
+      process.nextTick(callback, null, length);
       return;
     }
     const block = this.blockFor(position, length);

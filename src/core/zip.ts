@@ -128,7 +128,8 @@ class FileRangeReader extends yauzl.RandomAccessReader {
     const hit = this.cached(position, position + length);
     if (hit) {
       hit.copy(buffer, offset);
-      setImmediate(() => callback(null, length));
+      // Still asynchronous for yauzl, but without a trip round the event loop per record.
+      process.nextTick(callback, null, length);
       return;
     }
     const block = Buffer.allocUnsafe(Math.max(BLOCK_SIZE, length));

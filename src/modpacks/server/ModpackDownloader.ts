@@ -187,11 +187,13 @@ export class ModpackDownloader {
     const ids = archive.managedVersionIds(pack);
     const { existing, unfinished } = this.existingVersions(ids);
     const targets = packTargets(this.rootPath, pack);
-    await removeSiblingTemps(new Set(targets.map((t) => path.dirname(t))), { now: this.now });
-
     const digests = new LocalDigests();
     const updating = this.isUpdate(ids);
-    if (updating) await digests.prefetch(targets);
+    // Temporary names and pack files never coincide, so both can go at once.
+    await Promise.all([
+      removeSiblingTemps(new Set(targets.map((t) => path.dirname(t))), { now: this.now }),
+      updating ? digests.prefetch(targets) : null,
+    ]);
     const manifests = await this.buildManifests(pack, ids, sourceZip, onProgress, updating ? digests : null);
     if (updating) {
       onProgress(fixed('正在同步整合包更新...'));

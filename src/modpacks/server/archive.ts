@@ -114,9 +114,24 @@ export class PackArchive {
     }
   }
 
+  private winnerList: PackEntry[] | null = null;
+  private readonly targets = new Map<string, string | null>();
+
   /** File entries that are written: safe, not shadowed by a later twin. */
   winners(): PackEntry[] {
-    return this.entries.filter((e) => e.key !== null && !e.shadowed);
+    this.winnerList ??= this.entries.filter((e) => e.key !== null && !e.shadowed);
+    return this.winnerList;
+  }
+
+  /** Where a normalised path lands under `rootPath`; remembered, as every step asks again. */
+  targetOf(rootPath: string, normalizedPath: string): string | null {
+    const key = `${rootPath}\0${normalizedPath}`;
+    let target = this.targets.get(key);
+    if (target === undefined) {
+      target = resolveSafeTarget(rootPath, normalizedPath);
+      this.targets.set(key, target);
+    }
+    return target;
   }
 
   /** SHA-256 of one entry's decompressed content, computed while streaming it, within the cap. */
@@ -219,7 +234,7 @@ export async function buildVersionManifest(
     }
     // An installed copy with the entry's size and CRC-32 is the entry: its digest serves, and the
     // entry need not be decompressed.
-    const target = options.rootPath && options.localDigest ? resolveSafeTarget(options.rootPath, entry.path) : null;
+    const target = options.rootPath && options.localDigest ? pack.targetOf(options.rootPath, entry.path) : null;
     const local = target ? await options.localDigest!(target) : null;
     const sha256 = localMatches(entry, local) ? local.sha256 : await pack.hashEntry(entry);
     files.push({ path: entry.path, size: entry.info.size || 0, sha256 });
@@ -258,7 +273,7 @@ export async function extractSelection(
   for (const entry of pack.winners()) {
     // An unsafe name is skipped even when a safe entry normalises to the same path.
     if (!keys.has(fileKeyOf(entry.path, caseInsensitive))) continue;
-    const target = resolveSafeTarget(rootPath, entry.path);
+    const target = pack.targetOf(rootPath, entry.path);
     if (!target) continue;
     await pack.writeEntry(entry, target);
     written++;

@@ -3,6 +3,7 @@
 // Only names of exactly these shapes are ever removed, and only when no running write can own them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { runPool } from '../../core/pool';
 
 /** A write in progress is at most this old; anything older is a leftover whoever made it. */
 export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
@@ -50,18 +51,19 @@ function staleByOwner(pid: number, options: LeftoverOptions): (mtimeMs: number) 
 /** Removes our temporary files left in `dirs` (not below them); answers how many went. */
 export async function removeSiblingTemps(dirs: Iterable<string>, options: LeftoverOptions): Promise<number> {
   let removed = 0;
-  for (const dir of dirs) {
+  // Hundreds of folders in a big pack: listed a few at a time.
+  await runPool([...dirs], 16, async (dir) => {
     let names: string[];
     try {
       names = await fs.promises.readdir(dir);
     } catch {
-      continue;
+      return;
     }
     for (const name of names) {
       const match = SIBLING_TEMP.exec(name);
       if (match && (await removeIf(path.join(dir, name), staleByOwner(Number(match[1]), options), options.inUse))) removed++;
     }
-  }
+  });
   return removed;
 }
 

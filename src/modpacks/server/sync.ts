@@ -127,7 +127,7 @@ export function syncModpackFromZip(
 
 /** Every file an update may write or hash: the targets of the archive's file entries. */
 export function packTargets(rootPath: string, pack: PackArchive): string[] {
-  return pack.winners().map((e) => resolveSafeTarget(rootPath, e.path)).filter((t): t is string => t !== null);
+  return pack.winners().map((e) => pack.targetOf(rootPath, e.path)).filter((t): t is string => t !== null);
 }
 
 export async function syncModpack(
@@ -159,7 +159,7 @@ export async function syncModpack(
     const entries = manifest.files;
     // Only the version's own, unprotected files are ever written, whatever a manifest says.
     const targets = entries.map((e) =>
-      isInVersionScope(e.path, versionId) && !isProtectedPath(e.path, versionId) ? resolveSafeTarget(rootPath, e.path) : null,
+      isInVersionScope(e.path, versionId) && !isProtectedPath(e.path, versionId) ? pack.targetOf(rootPath, e.path) : null,
     );
     await digests.prefetch(targets);
     for (let i = 0; i < entries.length; i++) {
@@ -207,7 +207,7 @@ export async function syncModpack(
 
   // Shared libraries and assets are written unless the copy in place already holds the same bytes.
   const shared = pack.winners().filter((e) => isSharedPath(e.path));
-  const sharedTargets = shared.map((e) => resolveSafeTarget(rootPath, e.path));
+  const sharedTargets = shared.map((e) => pack.targetOf(rootPath, e.path));
   await digests.prefetch(sharedTargets);
   for (let i = 0; i < shared.length; i++) {
     const target = sharedTargets[i];
