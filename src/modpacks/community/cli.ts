@@ -146,6 +146,7 @@ export async function runCommunityCommand(args: string[], io: CommunityIo): Prom
         withLibraries: parsed.flags.has('with-libraries'),
         withAssets: parsed.flags.has('with-assets'),
       });
+      for (const link of result.links) io.stderr(`Link left out (copy the file in to pack it): ${link}\n`);
       for (const missing of result.missingLibraries) io.stderr(`Library not in the game directory, left out of the manifest: ${missing}\n`);
       if (result.missingAssets) io.stderr(`${result.missingAssets} asset objects are not in the game directory and were left out\n`);
       io.stdout(

@@ -31,6 +31,8 @@ export interface PackResult {
   entries: string[];
   /** Files of the version left out as the player's data. */
   excluded: string[];
+  /** Links in the version directory, left out. */
+  links: string[];
   /** Libraries named by the version but missing from the game directory. */
   missingLibraries: string[];
   /** Asset objects named by the index but missing from the game directory. */
@@ -62,18 +64,24 @@ function isLocalLeftover(rel: string, versionId: string): boolean {
   return rel.startsWith(`${prefix}natives/`) || rel.startsWith(`${prefix}${versionId}-natives/`);
 }
 
-/** Regular files below `dir` as "/"-joined paths relative to `base`; links are not followed. */
-function listFiles(base: string, dir: string): string[] {
-  const found: string[] = [];
+/**
+ * Regular files below `dir` as "/"-joined paths relative to `base`. Links are not followed: one
+ * could carry a private file from elsewhere on the author's machine into a public pack.
+ */
+function listFiles(base: string, dir: string): { files: string[]; links: string[] } {
+  const files: string[] = [];
+  const links: string[] = [];
+  const rel = (full: string) => path.relative(base, full).split(path.sep).join('/');
   const walk = (current: string) => {
     for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
       const full = path.join(current, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) found.push(path.relative(base, full).split(path.sep).join('/'));
+      else if (entry.isFile()) files.push(rel(full));
+      else if (entry.isSymbolicLink()) links.push(rel(full));
     }
   };
   walk(dir);
-  return found;
+  return { files, links };
 }
 
 /** The version and the versions it inherits from that exist in the game directory, child first. */
@@ -196,7 +204,8 @@ export async function buildServerPack(options: PackOptions): Promise<PackResult>
 
   const entries = new Map<string, string | Buffer>();
   const excluded: string[] = [];
-  for (const rel of listFiles(gameDir, versionDir)) {
+  const listed = listFiles(gameDir, versionDir);
+  for (const rel of listed.files) {
     const full = path.join(gameDir, ...rel.split('/'));
     if (full === out || isLocalLeftover(rel, versionId)) continue;
     if (isProtectedPath(rel, versionId)) excluded.push(rel);
@@ -233,5 +242,5 @@ export async function buildServerPack(options: PackOptions): Promise<PackResult>
   }
   fs.mkdirSync(path.dirname(out), { recursive: true });
   const bytes = await writeArchive(out, names.map((name) => ({ name, source: entries.get(name)! })));
-  return { entries: names, excluded: excluded.sort(), missingLibraries, missingAssets, manifest, bytes };
+  return { entries: names, excluded: excluded.sort(), links: listed.links.sort(), missingLibraries, missingAssets, manifest, bytes };
 }

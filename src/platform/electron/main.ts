@@ -175,7 +175,9 @@ function developmentMenu(): MenuItemConstructorOptions[] {
         {
           label: 'Start Minecraft Server',
           accelerator: 'CmdOrCtrl+S',
-          click: () => mainWindow?.webContents.send(IPC_NOTIFY_CHANNEL, 'startServer', undefined),
+          click: () => {
+            if (mainWindow && !mainWindow.isDestroyed()) mainWindow.webContents.send(IPC_NOTIFY_CHANNEL, 'startServer', undefined);
+          },
         },
         { label: 'Exit', accelerator: process.platform === 'darwin' ? 'Cmd+Q' : 'Ctrl+Q', click: () => app.quit() },
       ],
