@@ -42,6 +42,10 @@ function stringFlag(args: ParsedArgs, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const mapOf = (value: unknown) => (value && typeof value === 'object' ? value : {}) as Record<string, string>;
+const packVersionOf = (entry: ModpackListEntry) => text(entry.pack_version) || '1.0.0';
+
 /** The download source the player chose, the mirror otherwise. */
 function sourceOf(settings: SettingsRecord): 'bmclapi' | 'official' {
   return settings.downloadSource === 'official' ? 'official' : 'bmclapi';
@@ -156,10 +160,6 @@ async function catalogue(cli: ShortcutContext): Promise<ModpackListEntry[]> {
   const { downloadServer } = await cli.call<{ downloadServer: string }>('getPageEndpoints');
   return cli.call<ModpackListEntry[]>('getCustomModpacks', downloadServer);
 }
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const mapOf = (value: unknown) => (value && typeof value === 'object' ? value : {}) as Record<string, string>;
-const packVersionOf = (entry: ModpackListEntry) => text(entry.pack_version) || '1.0.0';
 
 const packs: Shortcut = {
   usage: PACKS_USAGE,
