@@ -170,6 +170,21 @@ export async function deleteInstance(deps: InstanceDeps, versionId: string): Pro
   deps.data.update((data) => forgetInstance(data, versionId));
 }
 
+/**
+ * A rename that also changes only the letter case: some file systems that ignore case take
+ * "Pack" → "pack" for a rename onto itself and keep the old spelling, so it goes by a
+ * temporary name.
+ */
+async function renameSpelling(from: string, to: string): Promise<void> {
+  if (from === to || from.toLowerCase() !== to.toLowerCase()) {
+    await fs.promises.rename(from, to);
+    return;
+  }
+  const staging = `${from}.kelvane-rename-${process.pid}`;
+  await fs.promises.rename(from, staging);
+  await fs.promises.rename(staging, to);
+}
+
 /** Renames the folder and its version JSON (whose `id` follows); answers the new id. */
 export async function renameInstance(deps: InstanceDeps, versionId: string, newName: string): Promise<string> {
   const dir = checkedInstanceDir(deps.gameRoot, versionId);
@@ -181,13 +196,15 @@ export async function renameInstance(deps: InstanceDeps, versionId: string, newN
   if (isServerPack(dir, versionId, deps.data.read())) throw new Error(SERVER_PACK_REFUSED);
   // Only a different spelling of the same name may reuse the folder (case-insensitive disks).
   if (fs.existsSync(target) && name.toLowerCase() !== versionId.toLowerCase()) throw new Error(`名称已被使用：${name}`);
-  await fs.promises.rename(dir, target);
+  await renameSpelling(dir, target);
   const oldJson = path.join(target, `${versionId}.json`);
   const newJson = path.join(target, `${name}.json`);
   const doc = JSON.parse(await fs.promises.readFile(oldJson, 'utf8')) as Record<string, unknown>;
   doc.id = name;
+  const sameFile = path.resolve(oldJson).toLowerCase() === path.resolve(newJson).toLowerCase();
+  if (sameFile) await renameSpelling(oldJson, newJson);
   await writeJsonAtomic(newJson, doc);
-  if (path.resolve(oldJson).toLowerCase() !== path.resolve(newJson).toLowerCase()) await fs.promises.rm(oldJson, { force: true });
+  if (!sameFile) await fs.promises.rm(oldJson, { force: true });
   deps.data.update((data) => forgetInstance(data, versionId, name));
   return name;
 }
