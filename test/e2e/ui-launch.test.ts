@@ -1,5 +1,6 @@
 // Launching from the Home screen through the real pipeline: the tiny test game served by a
-// stand-in mirror, the Java switch question, and the Java offer installing from a stand-in mirror.
+// stand-in mirror, the game followed while it runs and reported when it crashes, the Java switch
+// question, and the Java offer installing from a stand-in mirror.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,13 @@ import { buildGameFixture, GAME_RUN_FILE, installVersionJson, serveMirror, serve
 import { fakeJavaScript, listingHtml, runtimeTarGz } from '../support/javaRuntimeFixture';
 import { requireJavaMajor } from '../support/java';
 import type { StandInServer } from '../support/standInServer';
-import { answerDialog, readLauncherData, startUiRig, waitForText, writeLauncherData, type UiRig } from './uiSupport';
+import { features } from '../../src/platform/backend';
+import type { FeatureSetup } from '../../src/core/feature';
+import { endpointsAt } from '../support/backend';
+import { startStandIn } from '../support/standInServer';
+import { startHarness } from './harness';
+import { answerDialog, openHome, pageDialog, readLauncherData, textOf, waitForText, writeLauncherData, type UiRig } from './uiSupport';
+import { checkLayouts, expectSoundLayout } from './screensSupport';
 
 const launchState = (page: Page) =>
   page.evaluate(() => {
@@ -41,62 +48,140 @@ async function waitForGame(gameRoot: string, timeoutMs = 30000): Promise<string>
   }
 }
 
-async function gameRig(javaMajor: number, vanillaId: string, settings: Record<string, unknown> = {}, extra?: (root: string, server: StandInServer) => Promise<void>) {
-  return startUiRig({
-    before: async (root, server) => {
-      const fixture = await buildGameFixture({
-        endpoints: {
-          officialMeta: server.url,
-          officialVersionMeta: server.url,
-          officialData: server.url,
-          libraries: server.url,
-          resources: server.url,
-          fabricMaven: server.url,
-        },
-        vanillaId,
-        javaMajor,
-      });
-      serveMirror(server, fixture);
-      serveOfficial(server, fixture);
-      server.json('/list/index.json', []);
-      installVersionJson(path.join(root, '.minecraft'), fixture, vanillaId);
-      writeLauncherData(root, {
-        installedModpacks: { [vanillaId]: '1.0.0' },
-        modpackLaunchIds: {},
-        currentPackId: vanillaId,
-        defaultMemory: 1536,
-        ...settings,
-      });
-      await extra?.(root, server);
-    },
-    endpoints: {},
-  });
+interface GameRigOptions {
+  /** JVM arguments for the tiny game (stay a while, exit with a code). */
+  jvmArgs?: string[];
+  /** Receives the files the back end asks the system to open. */
+  opened?: string[];
 }
 
-// The fixture game asks for the host's own Java; without one these tests fail saying how to get it.
+/** The browser shell over a game root holding the tiny game, with its files on a stand-in mirror. */
+async function gameRig(
+  javaMajor: number,
+  vanillaId: string,
+  settings: Record<string, unknown> = {},
+  extra?: (root: string, server: StandInServer) => Promise<void>,
+  options: GameRigOptions = {},
+): Promise<UiRig> {
+  const server = await startStandIn();
+  const root = makeTempDir('kelvane-ui-');
+  const fixture = await buildGameFixture({
+    endpoints: {
+      officialMeta: server.url,
+      officialVersionMeta: server.url,
+      officialData: server.url,
+      libraries: server.url,
+      resources: server.url,
+      fabricMaven: server.url,
+    },
+    vanillaId,
+    javaMajor,
+    vanillaJvmArgs: options.jvmArgs,
+  });
+  serveMirror(server, fixture);
+  serveOfficial(server, fixture);
+  server.json('/list/index.json', []);
+  installVersionJson(path.join(root, '.minecraft'), fixture, vanillaId);
+  writeLauncherData(root, {
+    installedModpacks: { [vanillaId]: '1.0.0' },
+    modpackLaunchIds: {},
+    currentPackId: vanillaId,
+    defaultMemory: 1536,
+    ...settings,
+  });
+  await extra?.(root, server);
+  // Opening a file would start the desktop's viewer; the test only records what was asked.
+  const recordOpens: FeatureSetup = (ctx) => {
+    if (!options.opened) return;
+    const opened = options.opened;
+    ctx.platform = { ...ctx.platform, shell: { ...ctx.platform.shell, openPath: async (target) => void opened.push(target) } };
+  };
+  const h = await startHarness({
+    root,
+    open: false,
+    backend: { endpoints: endpointsAt(server.url), features: [recordOpens, ...features] },
+  });
+  await openHome(h.page, h.shell.url);
+  return {
+    h,
+    server,
+    page: h.page,
+    gameRoot: path.join(root, '.minecraft'),
+    async close() {
+      await h.close();
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Until the window shows no running game: a test leaves no game process behind. */
+async function waitForGameEnd(page: Page, timeout = 30000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-test=game-running]'), undefined, { timeout });
+}
+
 const major = requireJavaMajor();
 
 describe('Home screen: launching the tiny game', () => {
   describe('offline launch', () => {
     let rig: UiRig;
     beforeAll(async () => {
-      rig = await gameRig(major, '1.20.1');
+      // The game stays a few seconds, as a real one would, and then ends by itself.
+      rig = await gameRig(major, '1.20.1', {}, undefined, { jvmArgs: ['-Dkelvane.fixture.stayMs=5000'] });
     });
     afterAll(async () => rig?.close());
 
-    it('runs the whole pipeline and ends in "已启动"', async () => {
+    it('runs the whole pipeline; "已启动" and the running game stay visible until it ends', async () => {
       const { page } = rig;
       await waitForText(page, '[data-test=launch-version]', '1.20.1');
       await page.locator('[data-test=offline-name]').fill('Tester');
       await page.locator('[data-test=launch-button]').click();
-      await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]') && !document.querySelector('.launch-button.launching'), undefined, { timeout: 90000 });
-      const dialogs = await page.locator('[data-test=page-dialog-text]').allTextContents();
-      expect(dialogs).toEqual([]);
-      expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: false, text: '已启动' });
+      await page.locator('[data-test=game-running]').waitFor({ timeout: 90000 });
+      expect(await page.locator('[data-test=page-dialog-text]').allTextContents()).toEqual([]);
+      await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]'));
+      expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: true, text: '已启动' });
+      expect(await textOf(page, '[data-test=launch-status]')).toBe('已启动');
+      expect(await textOf(page, '[data-test=game-running]')).toBe('游戏正在运行中，尽情享受吧。');
+      expect(await textOf(page, '.launch-label')).toBe('游戏运行中');
+      expect(await page.locator('[data-test=launch-button]').isDisabled()).toBe(true);
+      expect(await textOf(page, '[data-test=lock-notice]')).toBe('游戏运行中');
+      expectSoundLayout(await checkLayouts(rig.h, 'home-game-running'));
       const run = await waitForGame(rig.gameRoot);
       expect(run).toContain('arg=Tester');
       expect(run).toMatch(/jvm=-Xmx1536M/i);
-      await rig.h.screenshot('home-launched');
+
+      await waitForGameEnd(page);
+      expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: false, text: '游戏已结束' });
+      expect(await textOf(page, '[data-test=launch-status]')).toBe('游戏已结束');
+      expect(await page.locator('[data-test=launch-button]').isDisabled()).toBe(false);
+      expect(await page.locator('[data-test=page-dialog]').count()).toBe(0);
+      await rig.h.screenshot('home-game-ended');
+    });
+  });
+
+  describe('a game that fails right after its start', () => {
+    let rig: UiRig;
+    const opened: string[] = [];
+    beforeAll(async () => {
+      rig = await gameRig(major, '1.20.1', {}, undefined, { jvmArgs: ['-Dkelvane.fixture.exitCode=3'], opened });
+    });
+    afterAll(async () => rig?.close());
+
+    it('shows 游戏异常退出 with the exit code, its last output and a button to the crash report', async () => {
+      const { page } = rig;
+      await waitForText(page, '[data-test=launch-version]', '1.20.1');
+      await page.locator('[data-test=launch-button]').click();
+      expect(await pageDialog(page, 90000)).toBe('游戏异常退出（退出代码：3）');
+      expect(await textOf(page, '[data-test=page-dialog-detail] pre')).toContain('Kelvane tiny game crashed on purpose');
+      expect(await textOf(page, '[data-test=page-dialog-action]')).toBe('打开崩溃报告');
+      await page.locator('[data-test=page-dialog-detail] summary').click();
+      expectSoundLayout(await checkLayouts(rig.h, 'home-game-crashed'));
+      await page.locator('[data-test=page-dialog-action]').click();
+      await expect.poll(() => opened).toEqual([path.join(rig.gameRoot, 'versions', '1.20.1', 'crash-reports', 'crash-fixture-client.txt')]);
+      // The box stays until the player closes it.
+      await answerDialog(page, '游戏异常退出（退出代码：3）');
+      expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: false, text: '游戏已结束' });
+      expect(await page.locator('[data-test=launch-button]').isDisabled()).toBe(false);
     });
   });
 
@@ -110,7 +195,10 @@ describe('Home screen: launching the tiny game', () => {
       fs.writeFileSync(fakeJava, fakeJavaScript(`${major + 4}.0.1`), { mode: 0o755 });
       rig = await gameRig(major, '1.20.1', { defaultJavaPath: fakeJava });
     });
-    afterAll(async () => rig?.close());
+    afterAll(async () => {
+      await rig?.close();
+      fs.rmSync(path.dirname(path.dirname(fakeJava)), { recursive: true, force: true });
+    });
 
     it('declined: "启动失败: " with the question text, and the screen is idle', async () => {
       const { page } = rig;
@@ -132,11 +220,13 @@ describe('Home screen: launching the tiny game', () => {
       await page.locator('[data-test=page-dialog-ok]').click();
       await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]'), undefined, { timeout: 90000 });
       expect(await page.locator('[data-test=page-dialog-text]').allTextContents()).toEqual([]);
-      expect((await launchState(page)).text).toBe('已启动');
+      // The tiny game may already have ended by now.
+      expect(['已启动', '游戏已结束']).toContain((await launchState(page)).text);
       const stored = readLauncherData(rig.h.root).defaultJavaPath;
       expect(stored).not.toBe(fakeJava);
       expect(stored).toBeTruthy();
       await waitForGame(rig.gameRoot);
+      await waitForGameEnd(page);
     });
   });
 

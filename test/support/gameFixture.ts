@@ -65,6 +65,15 @@ public class TinyGame {
     System.out.println("Kelvane tiny game done");
     long stay = setting("kelvane.fixture.stayMs", "KELVANE_FIXTURE_STAY_MS");
     if (stay > 0) Thread.sleep(stay);
+    long exitCode = setting("kelvane.fixture.exitCode", "KELVANE_FIXTURE_EXIT_CODE");
+    if (exitCode != 0) {
+      // A crash as the game has one: a report under crash-reports, then a failure exit code.
+      Path reports = dir.resolve("crash-reports");
+      Files.createDirectories(reports);
+      Files.write(reports.resolve("crash-fixture-client.txt"), "---- Minecraft Crash Report ----\\n".getBytes(StandardCharsets.UTF_8));
+      System.err.println("Kelvane tiny game crashed on purpose");
+      System.exit((int) exitCode);
+    }
   }
 }
 `;

@@ -27,6 +27,7 @@ export function useGameState() {
     }
     const wasRunning = launch.gameRunning;
     launch.gameRunning = false;
+    launch.gameEndedAt = Math.max(launch.gameEndedAt, Number(state.endedAt) || Date.now());
     if (!fresh || reported.has(state.startedAt)) return;
     reported.add(state.startedAt);
     if (wasRunning || launch.launchStatusText === '已启动') launch.launchStatusText = '游戏已结束';

@@ -11,6 +11,8 @@ export const useLaunchStore = defineStore('launch', () => {
   const currentVersion = ref('');
   /** What the running activity is, for the texts that differ (a local install is no launch). */
   const activityKind = ref<'' | 'launch' | 'download' | 'install'>('');
+  /** When the game started last ended (ms since the epoch), 0 before any. */
+  const gameEndedAt = ref(0);
   /** The player's download source preference, as the settings last read or saved it. */
   const downloadSource = ref<DownloadSource>('bmclapi');
   const busy = computed(() => isLaunching.value || gameRunning.value);
@@ -24,5 +26,5 @@ export const useLaunchStore = defineStore('launch', () => {
     activity++;
   };
 
-  return { isLaunching, gameRunning, launchStatusText, downloadProgress, currentVersion, activityKind, downloadSource, busy, begin, owns, release };
+  return { isLaunching, gameRunning, launchStatusText, downloadProgress, currentVersion, activityKind, downloadSource, gameEndedAt, busy, begin, owns, release };
 });

@@ -342,11 +342,13 @@ export function useHome(target: EventTarget = window) {
 
     // The game runs on: the back end reports it running (and later its end), which keeps the
     // window in its running state until then.
+    const launchedAt = Date.now();
     const finish = () => {
       if (!launch.owns(mine)) return;
       launch.isLaunching = false;
       launch.activityKind = '';
-      launch.launchStatusText = '已启动';
+      // A game that ended before its launch answered (a crash at once) is not "started".
+      launch.launchStatusText = launch.gameEndedAt >= launchedAt ? '游戏已结束' : '已启动';
       launch.downloadProgress = 0;
       endSubscriptions();
     };
