@@ -301,3 +301,53 @@ describe('update framework adapter', () => {
     expect(lines).toEqual([['[Kelvane] updater:', 'hello']]);
   });
 });
+
+describe('Electron platform services', () => {
+  it('shows message boxes and questions modal to the main window, and picks files', async () => {
+    const { main, win } = await openMainWindow();
+    const { dialogs } = main.backend!.ctx.platform;
+    await dialogs.messageBox({ type: 'error', message: '整合包安装失败', detail: 'x' });
+    expect(standIn.dialogCalls.at(-1)).toEqual({
+      kind: 'messageBox',
+      window: win,
+      options: expect.objectContaining({ type: 'error', title: 'Kelvane', message: '整合包安装失败', detail: 'x', buttons: ['确定'] }),
+    });
+    standIn.messageBoxAnswers.push(0, 1);
+    const question = { message: '发现 Kelvane 更新', confirmLabel: '立即下载', cancelLabel: '稍后' };
+    expect([await dialogs.question!(question), await dialogs.question!(question)]).toEqual([true, false]);
+    expect(standIn.dialogCalls.at(-1)!.options).toMatchObject({ buttons: ['立即下载', '稍后'], defaultId: 0, cancelId: 1 });
+
+    standIn.openDialogAnswers.push({ canceled: false, filePaths: ['/packs/a.mrpack'] }, { canceled: true, filePaths: [] });
+    const filters = [{ name: '整合包', extensions: ['zip', 'mrpack'] }];
+    expect(await dialogs.openFile({ title: '选择整合包', filters })).toBe('/packs/a.mrpack');
+    expect(await dialogs.openFile({ title: '选择整合包', filters })).toBeNull();
+    expect(standIn.dialogCalls.at(-1)).toMatchObject({ kind: 'openDialog', window: win, options: { properties: ['openFile'], filters } });
+
+    // Without a window the box is free-standing.
+    win.destroy();
+    await dialogs.messageBox({ message: '仍然显示' });
+    expect(standIn.dialogCalls.at(-1)!.window).toBeNull();
+  });
+
+  it.each([
+    ['a keyring', 'gnome_libsecret', true],
+    ['only the built-in key', 'basic_text', process.platform !== 'linux'],
+  ])('protects secrets with %s', async (_what, backendName, available) => {
+    const { main } = await openMainWindow(() => {
+      standIn.storageBackend = backendName;
+    });
+    const { secrets } = main.backend!.ctx.platform;
+    expect(secrets.isAvailable()).toBe(available);
+    const stored = secrets.protect('refresh-token');
+    expect(Buffer.from(stored, 'base64').toString()).not.toContain('refresh-token');
+    expect(secrets.unprotect(stored)).toBe('refresh-token');
+  });
+
+  it('gives the page the path of a dropped file', async () => {
+    const { win } = await openMainWindow();
+    standIn.rendererPage = { contents: win.webContents, frame: win.webContents.mainFrame };
+    await import('../../src/platform/electron/preload');
+    const api = standIn.mainWorld.launcherApi as LauncherApi;
+    expect(api.getPathForFile({ name: 'a.zip', path: 'C:\\Users\\p\\a.zip' } as unknown as File)).toBe('C:\\Users\\p\\a.zip');
+  });
+});
