@@ -51,14 +51,14 @@ function sourceOf(settings: SettingsRecord): 'bmclapi' | 'official' {
   return settings.downloadSource === 'official' ? 'official' : 'bmclapi';
 }
 
-function answerOut(cli: ShortcutContext, answer: unknown, text: () => string): number {
+function answerOut(cli: ShortcutContext, answer: unknown, summary: () => string): number {
   cli.output.finish();
   if (isFailureAnswer(answer)) {
     if (cli.output.json) cli.output.stdout(JSON.stringify(answer, null, 2));
     cli.output.stderr(`error: ${String(answer.error ?? '失败')}`);
     return 1;
   }
-  cli.output.stdout(cli.output.json ? JSON.stringify(answer ?? null, null, 2) : text());
+  cli.output.stdout(cli.output.json ? JSON.stringify(answer ?? null, null, 2) : summary());
   return 0;
 }
 
