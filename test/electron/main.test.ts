@@ -82,6 +82,13 @@ describe('Electron main window', () => {
     expect(win.webContents.requestWindowOpen('https://example.org/help')).toBe('deny');
     expect(win.webContents.requestWindowOpen('file:///etc/passwd')).toBe('deny');
     expect(standIn.openedExternal).toEqual(['https://example.org/help']);
+
+    // Uncaught errors of the back end go to error.log and the process goes on.
+    const added = process.listeners('uncaughtException').filter((l) => !listenersBefore.includes(l));
+    expect(added).toHaveLength(1);
+    added[0]!(new Error('boom'), 'uncaughtException');
+    const logged = fs.readFileSync(path.join(process.env.PORTABLE_EXECUTABLE_DIR!, 'error.log'), 'utf8');
+    expect(logged).toMatch(/^\[.+\] Uncaught Exception: Error: boom\n/);
   });
 
   it('lets the page read the translations from the download server with one allow-origin header', async () => {
