@@ -277,6 +277,31 @@ describe('Manage screen: mod details, worlds and instance settings', () => {
     await page.locator('[data-test=only-disabled]').uncheck();
   });
 
+  it('adds jars dropped on the list and says which files it refused', async () => {
+    const { page } = rig;
+    const incoming = path.join(rig.root, 'incoming');
+    fs.mkdirSync(incoming, { recursive: true });
+    await writeZip(path.join(incoming, 'new mod.jar'), [{ name: 'fabric.mod.json', content: JSON.stringify({ id: 'newmod', name: 'New Mod', version: '2.0' }) }]);
+    fs.writeFileSync(path.join(incoming, 'notes.txt'), 'not a mod');
+    fs.writeFileSync(path.join(incoming, 'sodium-fabric-0.5.3.jar'), 'a different sodium');
+    const links = ['new mod.jar', 'notes.txt', 'sodium-fabric-0.5.3.jar'].map((name) => `file://${encodeURI(path.join(incoming, name))}`).join('\r\n');
+    const drop = await page.evaluateHandle((list) => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/uri-list', list);
+      return transfer;
+    }, links);
+    await page.dispatchEvent('[data-test=version-detail]', 'dragenter', { dataTransfer: drop });
+    await page.locator('[data-test=mod-drop-hint]').waitFor();
+    // The shell's modpack overlay stays away while the list takes the drop.
+    expect(await page.locator('[data-test=drop-overlay]').isVisible().catch(() => false)).toBe(false);
+    await page.dispatchEvent('[data-test=version-detail]', 'drop', { dataTransfer: drop });
+    await answerDialog(page, '已添加 1 个模组，以下文件未添加：\nnotes.txt：不是 .jar 模组文件\nsodium-fabric-0.5.3.jar：同名模组已存在');
+    await waitForText(page, '[data-test=mod-count]', '模组列表 (5)');
+    await page.locator('[data-test=mod-card][data-name="new mod.jar"] [data-test=mod-version]').waitFor();
+    expect(await page.locator('[data-test=mod-drop-hint]').count()).toBe(0);
+    expect(fs.readFileSync(path.join(dir, 'mods', 'sodium-fabric-0.5.3.jar')).subarray(0, 2).toString()).toBe('PK');
+  });
+
   it('backs a world up and restores it as a new world', async () => {
     const { page } = rig;
     await page.locator('[data-test=tab-worlds]').click();
