@@ -153,7 +153,10 @@ describe('delete and rename', () => {
       JSON.stringify({ installedModpacks: { old: '__local__' }, currentPackId: 'old', instanceSettings: { old: { memory: 4096 } } }),
     );
     expect(await backend.call('versions.renameInstance', { versionId: 'old', newName: 'taken' })).toEqual({ success: false, error: '名称已被使用：taken' });
-    expect(await backend.call('versions.renameInstance', { versionId: 'old', newName: 'a/b' })).toMatchObject({ success: false });
+    for (const bad of ['a/b', '..', '', '  ', 'CON', 'nul.txt', 'ends.', 'a:b', 'x'.repeat(81)]) {
+      expect(await backend.call('versions.renameInstance', { versionId: 'old', newName: bad }), bad).toMatchObject({ success: false });
+    }
+    expect(fs.existsSync(path.join(backend.gameRoot, 'versions', 'old', 'old.json'))).toBe(true);
     expect(await backend.call('versions.renameInstance', { versionId: 'old', newName: ' 新名字 ' })).toEqual({ success: true, versionId: '新名字' });
     const dir = path.join(backend.gameRoot, 'versions', '新名字');
     expect(JSON.parse(fs.readFileSync(path.join(dir, '新名字.json'), 'utf8')).id).toBe('新名字');

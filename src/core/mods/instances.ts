@@ -13,6 +13,7 @@ export const INVALID_INSTANCE_ID = '非法的整合包标识';
 export const INVALID_INSTANCE_DIR = '非法的整合包目录';
 export const SERVER_PACK_REFUSED = '这是服务器整合包，请在首页的整合包列表中管理。';
 
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const KNOWN = ['memory', 'javaPath', 'jvmArgs', 'windowWidth', 'windowHeight'] as const;
 type KnownField = (typeof KNOWN)[number];
 
@@ -189,7 +190,10 @@ async function renameSpelling(from: string, to: string): Promise<void> {
 export async function renameInstance(deps: InstanceDeps, versionId: string, newName: string): Promise<string> {
   const dir = checkedInstanceDir(deps.gameRoot, versionId);
   const name = typeof newName === 'string' ? newName.trim() : '';
-  if (!isPlainSegment(name) || /[<>:"|?*]/.test(name) || /[. ]$/.test(name)) throw new Error('名称不能为空，也不能包含 \\ / : * ? " < > | 等字符。');
+  // Names Windows cannot hold as a folder: reserved characters, a trailing dot or space, device names.
+  if (!isPlainSegment(name) || /[<>:"|?*\u0000-\u001f]/.test(name) || /[. ]$/.test(name) || WINDOWS_DEVICE.test(name) || name.length > 80) {
+    throw new Error('名称不能为空，不能超过 80 个字符，也不能包含 \\ / : * ? " < > | 等字符。');
+  }
   const target = checkedInstanceDir(deps.gameRoot, name);
   if (name === versionId) return versionId;
   if (!fs.existsSync(path.join(dir, `${versionId}.json`))) throw new Error(`版本不存在：${versionId}`);
