@@ -1,11 +1,12 @@
 // The Lobby screen against the real lobby service and the stand-in EasyTier runtime: hosting,
-// the room code copy, players with their connection kind, leaving, and joining by a typed code.
+// the room code copy, players with their connection kind, leaving, and joining by a typed code;
+// and a lobby whose room settings are missing.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeEasyTier } from '../../src/lobby/testing';
 import { waitForText, writeLauncherData } from './uiSupport';
-import { openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
+import { checkLayouts, expectSoundLayout, openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
 
 const env = {
   KELVANE_LOBBY_ROOM_LABEL: 'test-room-label-0123456789',
@@ -74,10 +75,13 @@ describe('Lobby screen', () => {
     expect(await texts(page, '[data-test=state-label]')).toEqual(['未联机']);
     expect(await texts(page, '[data-test=headline]')).toEqual(['创建或加入房间']);
     expect(await texts(page, '[data-test=room-code]')).toEqual(['未创建']);
-    expect(await texts(page, '[data-test=my-ip]')).toEqual(['等待中']);
-    expect(await texts(page, '[data-test=relay-text]')).toEqual(['等待中']);
+    // No room: the figures show a dash, not a wait that never ends.
+    expect(await texts(page, '[data-test=my-ip]')).toEqual(['—']);
+    expect(await texts(page, '[data-test=relay-text]')).toEqual(['—']);
     expect(await page.locator('[data-test=copy-code]').count()).toBe(0);
+    expect(await page.locator('[data-test=lobby-setup]').count()).toBe(0);
     await rig.h.screenshot('lobby-idle');
+    expectSoundLayout(await checkLayouts(rig.h, 'lobby-idle'));
   });
 
   it('hosting starts a room under a new code; while it starts only the own row shows', async () => {
@@ -86,6 +90,7 @@ describe('Lobby screen', () => {
     await page.locator('[data-test=host-card]').click();
     await page.locator('[data-test=players-panel]').waitFor();
     expect(await texts(page, '[data-test=state-label]')).toEqual(['连接中']);
+    expect(await texts(page, '[data-test=relay-text]')).toEqual(['等待中']);
     expect(await texts(page, '[data-test=headline]')).toEqual(['正在准备网络']);
     const [run] = fake.coreRuns();
     const code = run.config['network_identity.network_name'].replace(/^kv-/, '');
@@ -114,6 +119,7 @@ describe('Lobby screen', () => {
     ]);
     expect(await page.locator('[data-test=host-card]').count()).toBe(0);
     await rig.h.screenshot('lobby-running');
+    expectSoundLayout(await checkLayouts(rig.h, 'lobby-running'));
   });
 
   it('copies the code without spaces and shows 已复制 for a moment', async () => {
@@ -191,5 +197,44 @@ describe('Lobby screen', () => {
     expect(await page.locator('[data-test=host-card]').isEnabled()).toBe(true);
     expect(await page.locator('[data-test=join-card]').count()).toBe(1);
     await rig.h.screenshot('lobby-error');
+  });
+});
+
+describe('Lobby screen without room settings', () => {
+  let rig: ScreensRig;
+  let fake: FakeEasyTier;
+  beforeAll(async () => {
+    rig = await startScreensRig({
+      // Only the key: the room label is missing, as in a build nobody configured.
+      env: { KELVANE_LOBBY_APP_AUTH_KEY: env.KELVANE_LOBBY_APP_AUTH_KEY, KELVANE_LOBBY_ROOM_LABEL: '' },
+      before: (root) => {
+        fake = new FakeEasyTier(path.join(root, 'assets', 'easytier')).install();
+      },
+    });
+  });
+  afterAll(async () => {
+    fake?.killAll();
+    await rig?.close();
+  });
+
+  it('says so when the screen opens, in the words of the lobby, and offers no host or join', async () => {
+    const { page } = rig;
+    await openScreen(page, '/servers');
+    await page.locator('[data-test=lobby-setup]').waitFor();
+    const notice = (await texts(page, '[data-test=lobby-setup] .setup-title'))[0];
+    expect(notice).toBe('联机大厅未配置房间标签，请联系管理员。');
+    expect(await page.locator('[data-test=lobby-setup]').textContent()).not.toMatch(/KELVANE|_LABEL|_KEY/);
+    expect(await page.locator('[data-test=host-card]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-test=join-input]').isDisabled()).toBe(true);
+    await page.locator('[data-test=join-input]').evaluate((el) => ((el as HTMLInputElement).disabled = false));
+    await page.locator('[data-test=join-input]').fill('123456789012');
+    expect(await page.locator('[data-test=join-button]').isDisabled()).toBe(true);
+    // Even a click that reaches the card starts nothing.
+    await page.locator('[data-test=host-card]').dispatchEvent('click');
+    await page.waitForTimeout(300);
+    expect(fake.coreRuns()).toEqual([]);
+    expect(await page.locator('[data-test=page-dialog]').count()).toBe(0);
+    expect(await texts(page, '[data-test=my-ip]')).toEqual(['—']);
+    expectSoundLayout(await checkLayouts(rig.h, 'lobby-not-configured'));
   });
 });
