@@ -66,17 +66,9 @@ export async function readZip(file: string): Promise<{ names: string[]; text(nam
   return { names: [...texts.keys()], text: (name) => texts.get(name) };
 }
 
-const CLI = path.resolve(__dirname, '../../src/modpacks/community/cli.ts');
-const RUNNER = `const { runCommunityCommand } = await import(${JSON.stringify(CLI)});
-process.exitCode = await runCommunityCommand(process.argv.slice(1), {
-  stdout: (t) => process.stdout.write(t), stderr: (t) => process.stderr.write(t), env: process.env, cwd: process.env.COMMUNITY_CWD });`;
+const KELVANE = path.resolve(__dirname, '../../bin/kelvane.mjs');
 
-/** `kelvane community …` as a process of its own, working in `cwd`. */
+/** `kelvane community …` as its own process, working in `cwd`. */
 export function spawnCommunity(args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', RUNNER, ...args], {
-    // tsx resolves from the repository.
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, ...env, COMMUNITY_CWD: cwd },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawn(process.execPath, [KELVANE, 'community', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
 }
