@@ -2,6 +2,7 @@
 // instance name, and the install with its progress and cancel. Every visit starts anew.
 import { computed, onMounted, onUnmounted, ref, watch } from 'vue';
 import type { DownloadSource, InstallLoader, LoaderVersionEntry } from '../../../shared/types';
+import { describeFailure } from '../../../shared/failure';
 import { messageOf, useApi } from '../../api';
 import { installProgress } from '../../shell/progress';
 import { LOCAL_MODPACK_INSTALLED, sendSignal } from '../../shell/signals';
@@ -52,7 +53,7 @@ export function useDownload(target: EventTarget = window) {
       source = settings?.downloadSource === 'official' ? 'official' : 'bmclapi';
       versions.value = readManifestVersions(await api.getMcVersions(source));
     } catch (error) {
-      versionsError.value = messageOf(error);
+      versionsError.value = describeFailure('获取版本列表失败', messageOf(error), '：').lead;
     } finally {
       versionsLoading.value = false;
     }
@@ -155,10 +156,10 @@ export function useDownload(target: EventTarget = window) {
         void checkName();
         await dialogs.alert(`安装完成：${answer.versionId}`);
       } else {
-        await dialogs.alert(`安装失败：${(answer as { error?: string } | null)?.error || '未知错误'}`);
+        await dialogs.failure('安装失败', (answer as { error?: string } | null)?.error || '未知错误', { separator: '：' });
       }
     } catch (error) {
-      await dialogs.alert(`安装出错：${messageOf(error)}`);
+      await dialogs.failure('安装出错', messageOf(error), { separator: '：' });
     } finally {
       offProgress?.();
       offProgress = null;
