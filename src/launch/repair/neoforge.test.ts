@@ -208,13 +208,30 @@ describe('ensureNeoForgeInstall', () => {
     expect(fs.readFileSync(path.join(installerCacheDir(root), `neoforge-${v}-installer.jar`)).equals(good)).toBe(true);
     expect(server.hits(installerPath(v))).toHaveLength(1);
 
+  });
+
+  it('without a published digest accepts a complete installer archive, logged as unverified, and names a broken one', async () => {
     const unpublished = '21.6.1';
+    const good = await buildFakeInstallerJar({ loader: 'neoforge', loaderVersion: unpublished, minecraftVersion: fixture.vanillaId, installProfileLibraries: [] });
     server.bytes(installerPath(unpublished), good);
+    const root = temp();
+    const d = deps();
+    const mark = server.requests.length;
+    await ensureNeoForgeInstall(d, root, `neoforge-${unpublished}`, neoDoc(unpublished), '', 'bmclapi');
+    expect(fs.readFileSync(path.join(installerCacheDir(root), `neoforge-${unpublished}-installer.jar`)).equals(good)).toBe(true);
+    expect(d.log.has(`neoforge-${unpublished}-installer.jar: no SHA-1 is published for it; accepted unverified`)).toBe(true);
+    // The digest is asked of the mirror first for the mirror source.
+    const asked = server.requests.slice(mark).map((r) => r.path).filter((p) => p.endsWith('.sha1'));
+    expect(asked).toEqual([`${installerPath(unpublished)}.sha1`, `${officialInstallerPath(unpublished)}.sha1`]);
+
+    const broken = '21.6.2';
+    server.bytes(installerPath(broken), good.subarray(0, good.length - 100));
+    server.bytes(officialInstallerPath(broken), good.subarray(0, good.length - 100));
     const other = temp();
-    await expect(ensureNeoForgeInstall(deps(), other, `neoforge-${unpublished}`, neoDoc(unpublished), '', 'bmclapi')).rejects.toThrow(
-      `Failed to download NeoForge installer ${unpublished}: Error: HTTP 404`,
+    await expect(ensureNeoForgeInstall(deps(), other, `neoforge-${broken}`, neoDoc(broken), '', 'bmclapi')).rejects.toThrow(
+      `Failed to download NeoForge installer ${broken}: Error: Installer is not a complete archive`,
     );
-    expect(fs.existsSync(path.join(installerCacheDir(other), `neoforge-${unpublished}-installer.jar`))).toBe(false);
+    expect(fs.existsSync(path.join(installerCacheDir(other), `neoforge-${broken}-installer.jar`))).toBe(false);
     expect(readInstallerRun(installerCacheDir(other))).toBeNull();
   });
 

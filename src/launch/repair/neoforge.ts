@@ -12,11 +12,12 @@ import type { Logger } from '../../core/log';
 import type { ProcessRunner } from '../../core/process';
 import { isPlainSegment, safeJoin } from '../../core/safePath';
 import {
-  checkInstallerDigest,
+  acceptInstallerJar,
   copyDirectoryContents,
   createInstallerWorkRoot,
   ensureLauncherProfilesFile,
-  fetchPublishedSha1,
+  lookUpPublishedSha1,
+  type PublishedDigest,
   formatInstallerFailure,
   installerCacheDir,
   prefetchInstallerLibraryDownloads,
@@ -82,11 +83,12 @@ export function neoForgeInstallerUrls(neoForgeVersion: string, source: DownloadS
 }
 
 /**
- * The cached installer JAR, downloaded when absent and accepted only with the published SHA-1.
- * A cached file is used without any check.
+ * The cached installer JAR, downloaded when absent and accepted with the SHA-1 published beside
+ * it (asked in the source's own order), or, where no repository publishes one, as a complete
+ * installer archive, logged as unverified. A cached file is used without any check.
  */
 export async function ensureNeoForgeInstallerJar(
-  deps: Pick<NeoForgeDeps, 'fetch' | 'endpoints'>,
+  deps: Pick<NeoForgeDeps, 'fetch' | 'endpoints' | 'log'>,
   rootPath: string,
   neoForgeVersion: string,
   source: DownloadSource | string,
@@ -96,15 +98,14 @@ export async function ensureNeoForgeInstallerJar(
   if (fs.existsSync(jar)) return jar;
   await fs.promises.mkdir(cacheDir, { recursive: true });
   const urls = neoForgeInstallerUrls(neoForgeVersion, source, deps.endpoints);
-  // The NeoForge repository's own digest is trusted first; the mirror's only when it has none.
-  const checksumUrls = neoForgeInstallerUrls(neoForgeVersion, 'official', deps.endpoints).map((url) => `${url}.sha1`);
-  let expected: string | null | undefined;
+  const checksumUrls = urls.map((url) => `${url}.sha1`);
+  let digest: PublishedDigest | undefined;
   let lastError: unknown = null;
   for (const url of urls) {
     try {
       const body = new Uint8Array(await (await getOk(deps.fetch, url)).arrayBuffer());
-      if (expected === undefined) expected = await fetchPublishedSha1(deps.fetch, checksumUrls);
-      checkInstallerDigest(body, expected);
+      digest ??= await lookUpPublishedSha1(deps.fetch, checksumUrls);
+      await acceptInstallerJar(body, digest, path.basename(jar), deps.log);
       // Beside and renamed, so a failed write never leaves a damaged JAR that later runs trust.
       await writeFileAtomic(jar, body);
       return jar;

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../core/endpoints';
 import { nodeProcessRunner } from '../../core/process';
 import { makeTempDir } from '../../../test/support/backend';
-import { libraryFile, sha1Of } from '../../../test/support/gameFixture';
+import { libraryFile, sha1Of, zipBuffer } from '../../../test/support/gameFixture';
+import { MemoryLogger } from '../../core/log';
 import { startImportStandIn, type ImportStandIn } from '../../../test/support/importStandIn';
 import { buildFakeInstallerJar, readInstallerRun, type FakeInstallerMode } from '../../../test/support/installerFixture';
 import type { VersionJson } from '../../launch/versionJson';
@@ -334,25 +335,41 @@ describe('installVersionJson against the stand-in hosts', () => {
       standIn.server.bytes(`/mirror/maven/${forgePath('47.3.0')}`, Buffer.concat([goodForgeJar, Buffer.from('tampered')]));
       standIn.server.bytes(`/forge-maven/${forgePath('47.3.0')}`, goodForgeJar);
       standIn.server.bytes(`/forge-maven/${forgePath('47.3.0')}.sha1`, `${sha1Of(goodForgeJar)}  forge-1.20.1-47.3.0-installer.jar\n`);
-      // Served, but nobody publishes a digest for it.
-      standIn.server.bytes(`/mirror/maven/${forgePath('47.4.0')}`, goodForgeJar);
-      standIn.server.bytes(`/forge-maven/${forgePath('47.4.0')}`, goodForgeJar);
 
       const run = setup();
       const file = await downloadForgeLikeInstaller(run.ctx, '1.20.1', '47.3.0', false, 'bmclapi');
       expect(fs.readFileSync(file).equals(goodForgeJar)).toBe(true);
+    });
 
+    it('without a digest anywhere keeps only a complete installer archive, and logs it as unverified', async () => {
+      const forgePath = (v: string) => `net/minecraftforge/forge/1.20.1-${v}/forge-1.20.1-${v}-installer.jar`;
+      // Nobody publishes a digest: the mirror's copy is cut short, the repository's is whole.
+      standIn.server.bytes(`/mirror/maven/${forgePath('47.4.0')}`, goodForgeJar.subarray(0, goodForgeJar.length - 200));
+      standIn.server.bytes(`/forge-maven/${forgePath('47.4.0')}`, goodForgeJar);
+      // A whole archive, but no installer.
+      const notAnInstaller = await zipBuffer([{ name: 'readme.txt', content: 'hello' }]);
+      standIn.server.bytes(`/mirror/maven/${forgePath('47.5.0')}`, notAnInstaller);
+      standIn.server.bytes(`/forge-maven/${forgePath('47.5.0')}`, notAnInstaller);
+
+      const run = setup();
+      const log = new MemoryLogger();
+      const ctx = { ...run.ctx, log };
       const mark = standIn.server.requests.length;
-      await expect(downloadForgeLikeInstaller(run.ctx, '1.20.1', '47.4.0', false, 'bmclapi')).rejects.toThrow(
-        /^Failed to download forge-1\.20\.1-47\.4\.0-installer\.jar: .*No published SHA-1/,
-      );
+      const file = await downloadForgeLikeInstaller(ctx, '1.20.1', '47.4.0', false, 'bmclapi');
+      expect(fs.readFileSync(file).equals(goodForgeJar)).toBe(true);
+      // The digest is asked in the source's order: the mirror first.
       expect(pathsSince(mark)).toEqual([
         `/mirror/maven/${forgePath('47.4.0')}`,
-        `/forge-maven/${forgePath('47.4.0')}.sha1`,
         `/mirror/maven/${forgePath('47.4.0')}.sha1`,
+        `/forge-maven/${forgePath('47.4.0')}.sha1`,
         `/forge-maven/${forgePath('47.4.0')}`,
       ]);
-      expect(fs.existsSync(path.join(run.ctx.rootPath, 'cache', 'installers', 'forge-1.20.1-47.4.0-installer.jar'))).toBe(false);
+      expect(log.has('forge-1.20.1-47.4.0-installer.jar: no SHA-1 is published for it; accepted unverified')).toBe(true);
+
+      await expect(downloadForgeLikeInstaller(ctx, '1.20.1', '47.5.0', false, 'bmclapi')).rejects.toThrow(
+        'Failed to download forge-1.20.1-47.5.0-installer.jar: Error: Installer archive holds no install_profile.json',
+      );
+      expect(fs.existsSync(path.join(run.ctx.rootPath, 'cache', 'installers', 'forge-1.20.1-47.5.0-installer.jar'))).toBe(false);
     });
 
     it('fails a NeoForge run that generated no JSON for its version, and removes the work root', async () => {

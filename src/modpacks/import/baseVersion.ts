@@ -12,11 +12,12 @@ import { isPlainSegment } from '../../core/safePath';
 import { normalizeSource } from '../../launch/sources';
 import { readVersionJson, type VersionJson } from '../../launch/versionJson';
 import {
-  checkInstallerDigest,
+  acceptInstallerJar,
   copyDirectoryContents,
   createInstallerWorkRoot,
   ensureLauncherProfilesFile,
-  fetchPublishedSha1,
+  lookUpPublishedSha1,
+  type PublishedDigest,
   getInstallerJavaPath,
   installerArguments,
   installerCacheDir,
@@ -252,12 +253,13 @@ function cancellableFetch(ctx: Pick<ImportFileContext, 'fetch' | 'cancellation'>
 
 /**
  * The cached installer JAR, fetched whole when it is not there yet. The installer is a program
- * we run, so a download is kept only when it matches the SHA-1 the loader's Maven repository
- * publishes beside it (the mirror's copy of that digest when the repository has none); a
- * mismatch moves on to the next candidate. A cached file is trusted: only checked JARs get there.
+ * we run, so a download is kept only when it matches the SHA-1 published beside it, asked of
+ * the repositories in the source's own order; where none publishes one, only a complete
+ * installer archive is kept (logged as unverified). A rejected download moves on to the next
+ * candidate. A cached file is trusted: only accepted JARs get there.
  */
 export async function downloadForgeLikeInstaller(
-  ctx: Pick<ImportFileContext, 'fetch' | 'cancellation' | 'endpoints' | 'rootPath'>,
+  ctx: Pick<BaseVersionContext, 'fetch' | 'cancellation' | 'endpoints' | 'rootPath' | 'log'>,
   minecraftVersion: string,
   loaderVersion: string,
   neoForge: boolean,
@@ -269,18 +271,14 @@ export async function downloadForgeLikeInstaller(
   await fs.promises.mkdir(cacheDir, { recursive: true });
   const file = resolveSafeTarget(cacheDir, fileName);
   if (fs.existsSync(file)) return file;
-  const checksumUrls = getForgeLikeInstallerUrls(ctx, minecraftVersion, loaderVersion, neoForge, 'official').map((url) => `${url}.sha1`);
-  let expected: string | null | undefined;
-  const body = await downloadBufferFromCandidates(
-    ctx,
-    getForgeLikeInstallerUrls(ctx, minecraftVersion, loaderVersion, neoForge, source),
-    fileName,
-    async (jar) => {
-      // Asked once: both candidates carry the same artifact.
-      if (expected === undefined) expected = await fetchPublishedSha1(cancellableFetch(ctx), checksumUrls);
-      checkInstallerDigest(jar, expected);
-    },
-  );
+  const urls = getForgeLikeInstallerUrls(ctx, minecraftVersion, loaderVersion, neoForge, source);
+  const checksumUrls = urls.map((url) => `${url}.sha1`);
+  let digest: PublishedDigest | undefined;
+  const body = await downloadBufferFromCandidates(ctx, urls, fileName, async (jar) => {
+    // Asked once: both candidates carry the same artifact.
+    digest ??= await lookUpPublishedSha1(cancellableFetch(ctx), checksumUrls);
+    await acceptInstallerJar(jar, digest, fileName, ctx.log);
+  });
   await writeFileAtomic(file, body);
   return file;
 }
