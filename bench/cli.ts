@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import type { Endpoints } from '../src/core/endpoints';
 import { endpointsAt } from '../test/support/backend';
 import { startStandIn } from '../test/support/standInServer';
@@ -26,6 +27,14 @@ const LAUNCH_TARGET_MS = 300;
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = path.join(repo, 'bin', 'kelvane.mjs');
 const JAVA = requireJava();
+const { isBuildCurrent } = (await import(pathToFileURL(bin).href)) as { isBuildCurrent(dir: string): boolean };
+
+/** Others editing the checkout make the bundle stale, and the bin would take the sources: build again first. */
+function ensureBuilt(): void {
+  if (!isBuildCurrent(path.join(repo, 'dist', 'backend'))) {
+    execFileSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs'), '--backend'], { stdio: 'ignore' });
+  }
+}
 
 /** Until the game that wrote its report has gone, so runs do not overlap. */
 async function gameGone(root: string): Promise<void> {
@@ -67,11 +76,15 @@ async function main(): Promise<void> {
     const fromSource = { ...env, KELVANE_FROM_SOURCE: '1' };
 
     // ---- start ----
+    ensureBuilt();
     const version = execFileSync(process.execPath, [bin, '--verbose', '--version'], { env, encoding: 'utf8' }).trim();
     if (!version.includes('built')) throw new Error(`the bin did not take the bundle: ${version}`);
     const start = await alternate(START_ROUNDS, {
       floor: () => timeProcess(process.execPath, ['-e', '0'], env),
-      built: () => timeProcess(process.execPath, [bin, 'call', 'getSettings'], env),
+      built: () => {
+        ensureBuilt();
+        return timeProcess(process.execPath, [bin, 'call', 'getSettings'], env);
+      },
       source: () => timeProcess(process.execPath, [bin, 'call', 'getSettings'], fromSource),
     });
 
@@ -110,6 +123,7 @@ async function main(): Promise<void> {
         return ms;
       },
       cli: async () => {
+        ensureBuilt();
         const ms = await timeUntilFile(report, () => {
           spawn(process.execPath, [bin, 'call', 'launchGame', request], { env, stdio: 'ignore' }).unref();
         });
