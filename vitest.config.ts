@@ -9,5 +9,6 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 30000,
     pool: 'forks',
+    setupFiles: ['test/support/cleanup.setup.ts'],
   },
 });

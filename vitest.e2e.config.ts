@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 120000,
     pool: 'forks',
+    setupFiles: ['test/support/cleanup.setup.ts'],
     fileParallelism: false,
   },
 });

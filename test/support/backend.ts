@@ -1,6 +1,4 @@
 // Builds a real back end over temporary directories with a recording platform, for tests.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createBackend, type Backend, type BackendOptions } from '../../src/platform/backend';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../src/core/endpoints';
@@ -8,10 +6,9 @@ import { MemoryLogger } from '../../src/core/log';
 import type { PageTarget, Platform, SecretStore } from '../../src/core/platform';
 import type { NotificationName, Notifications } from '../../src/shared/contract';
 import type { MessageBoxOptions, OpenFileDialogOptions } from '../../src/shared/types';
+import { makeTempDir } from './tempDirs';
 
-export function makeTempDir(prefix = 'kelvane-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { makeTempDir, removeTempDirs } from './tempDirs';
 
 /** A page that records every notification it receives. */
 export class RecordingPage implements PageTarget {

@@ -7,11 +7,11 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import yazl from 'yazl';
 import type { LoggedRequest, StandInServer } from './standInServer';
+import { cachedBuild } from './tempDirs';
 
 const run = promisify(execFile);
 
@@ -130,13 +130,7 @@ let compiled: Promise<TinyGameJars> | null = null;
 
 async function compileOnce(): Promise<TinyGameJars> {
   const key = sha1Of(TINY_GAME_SOURCE + FABRIC_MAIN_SOURCE).slice(0, 12);
-  const cacheDir = path.join(os.tmpdir(), `kelvane-tiny-game-${key}`);
-  const gameClass = path.join(cacheDir, 'classes', 'kelvane', 'fixture', 'TinyGame.class');
-  const fabricClass = path.join(cacheDir, 'classes', 'net', 'fabricmc', 'loader', 'impl', 'launch', 'knot', 'KnotClient.class');
-  if (!fs.existsSync(gameClass) || !fs.existsSync(fabricClass)) {
-    // Compile in a private directory and move it into place, so parallel test files never see
-    // a half-written cache.
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-tiny-game-build-'));
+  const cacheDir = await cachedBuild('kelvane-tiny-game-', key, async (work) => {
     const src = path.join(work, 'src');
     fs.mkdirSync(path.join(src, 'kelvane', 'fixture'), { recursive: true });
     fs.mkdirSync(path.join(src, 'net', 'fabricmc', 'loader', 'impl', 'launch', 'knot'), { recursive: true });
@@ -147,13 +141,9 @@ async function compileOnce(): Promise<TinyGameJars> {
     await run('javac', ['--release', '8', '-nowarn', '-d', path.join(work, 'classes'), gameSource, fabricSource]).catch(
       () => run('javac', ['-d', path.join(work, 'classes'), gameSource, fabricSource]),
     );
-    try {
-      fs.renameSync(work, cacheDir);
-    } catch {
-      // Another worker won the race; its classes are the same.
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
+  });
+  const gameClass = path.join(cacheDir, 'classes', 'kelvane', 'fixture', 'TinyGame.class');
+  const fabricClass = path.join(cacheDir, 'classes', 'net', 'fabricmc', 'loader', 'impl', 'launch', 'knot', 'KnotClient.class');
   const manifest = 'Manifest-Version: 1.0\r\n\r\n';
   return {
     clientJar: await zipBuffer([

@@ -6,11 +6,11 @@
 // "kelvane-installer-run.txt" in the working directory.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sha1Of, zipBuffer, type ZipEntrySpec } from './gameFixture';
+import { cachedBuild } from './tempDirs';
 
 const run = promisify(execFile);
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fakeInstaller', 'FakeInstaller.java');
@@ -35,19 +35,10 @@ let compiled: Promise<Buffer> | null = null;
 
 async function compileOnce(): Promise<Buffer> {
   const source = fs.readFileSync(SOURCE, 'utf8');
-  const cacheDir = path.join(os.tmpdir(), `kelvane-fake-installer-${sha1Of(source).slice(0, 12)}`);
-  const classFile = path.join(cacheDir, 'kelvane', 'fixture', 'FakeInstaller.class');
-  if (!fs.existsSync(classFile)) {
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-fake-installer-build-'));
+  const cacheDir = await cachedBuild('kelvane-fake-installer-', sha1Of(source).slice(0, 12), async (work) => {
     await run('javac', ['-nowarn', '-d', work, SOURCE]);
-    try {
-      fs.renameSync(work, cacheDir);
-    } catch {
-      // Another test file compiled the same source first.
-      fs.rmSync(work, { recursive: true, force: true });
-    }
-  }
-  return fs.readFileSync(classFile);
+  });
+  return fs.readFileSync(path.join(cacheDir, 'kelvane', 'fixture', 'FakeInstaller.class'));
 }
 
 /** Compiles the installer class once per run (cached in the temp directory by source hash). */

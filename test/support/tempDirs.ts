@@ -1,0 +1,65 @@
+// Temporary directories of tests, kept in a list so that the suites' setup file removes them
+// once a test file is done (a test may also remove its own earlier).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const made: string[] = [];
+
+/** A fresh temporary directory, removed after the test file. */
+export function makeTempDir(prefix = 'kelvane-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+/** Also removes a directory a test made by other means, after the file. */
+export function trackTempDir(dir: string): string {
+  made.push(dir);
+  return dir;
+}
+
+export function removeTempDirs(): void {
+  for (const dir of made.splice(0)) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    } catch (error) {
+      console.warn(`Could not remove test directory ${dir}:`, error);
+    }
+  }
+}
+
+/**
+ * A compiled fixture kept across runs in `<tmp>/<prefix><key>`: built in a private directory
+ * and moved into place (parallel files never see half a cache), a failed build leaves nothing,
+ * and day-old caches of other keys (older sources) are removed.
+ */
+export async function cachedBuild(prefix: string, key: string, build: (work: string) => Promise<void>): Promise<string> {
+  const cacheDir = path.join(os.tmpdir(), `${prefix}${key}`);
+  if (fs.existsSync(cacheDir)) return cacheDir;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}build-`));
+  try {
+    await build(work);
+  } catch (error) {
+    fs.rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+  try {
+    fs.renameSync(work, cacheDir);
+  } catch {
+    // Another worker won the race; its build is the same.
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  // Only day-old ones: a run over other sources may be using its cache right now.
+  const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    if (!name.startsWith(prefix) || name === `${prefix}${key}`) continue;
+    const other = path.join(os.tmpdir(), name);
+    try {
+      if (fs.statSync(other).mtimeMs < dayAgo) fs.rmSync(other, { recursive: true, force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return cacheDir;
+}
