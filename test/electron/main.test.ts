@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../support/backend';
 import { currentStandIn, type StandInBrowserWindow, type StandInFrame, type StandInWebContents } from '../support/electronStandIn';
-import { IPC_NOTIFY_CHANNEL, IPC_REQUEST_CHANNEL } from '../../src/shared/wire';
+import { IPC_NOTIFY_CHANNEL, IPC_REQUEST_CHANNEL, IPC_SEND_CHANNEL } from '../../src/shared/wire';
 import type { LauncherApi } from '../../src/shared/contract';
 
 vi.mock('electron', async () => (await import('../support/electronStandIn')).currentStandIn().module);
@@ -155,6 +155,16 @@ describe('Electron bridge', () => {
     other.destroy();
     win.destroy();
     expect(await request(contents, contents.mainFrame, 'getSettings')).toEqual(refused);
+  });
+
+  it('takes one-way messages from the own top frame only', async () => {
+    const { main, win } = await openMainWindow();
+    const invoke = vi.spyOn(main.backend!.registry, 'invoke').mockResolvedValue(undefined);
+    const contents = win.webContents;
+    standIn.ipcMain.sendFrom({ sender: contents, senderFrame: contents.addChildFrame('https://ads.example.org/') }, IPC_SEND_CHANNEL, 'notify.show', ['t', 'm']);
+    expect(invoke).not.toHaveBeenCalled();
+    standIn.ipcMain.sendFrom({ sender: contents, senderFrame: contents.mainFrame }, IPC_SEND_CHANNEL, 'notify.show', ['t', 'm']);
+    expect(invoke).toHaveBeenCalledWith('notify.show', ['t', 'm'], expect.anything());
   });
 
   it('carries launcherApi from the preload to the back end and notifications back', async () => {
