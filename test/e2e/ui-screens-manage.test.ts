@@ -72,6 +72,7 @@ describe('Manage screen', () => {
     await page.locator('[data-test=no-mods]').waitFor();
     expect(await texts(page, '[data-test=no-mods]')).toEqual(['该版本下没有安装任何模组。']);
     expect(await page.locator('[data-test=select-all]').count()).toBe(0);
+    expect(await page.locator('[data-test=rename-instance]').count()).toBe(1);
     expect(rig.server.hits(DICTIONARY_PATH).length).toBe(2);
     await rig.h.screenshot('manage-empty-version');
   });
@@ -82,6 +83,9 @@ describe('Manage screen', () => {
     await page.locator('[data-test=mod-name]').first().waitFor();
     expect(await texts(page, '[data-test=version-title]')).toEqual(['Alpha-Pack']);
     expect(await texts(page, '[data-test=version-path]')).toEqual([alphaDir]);
+    // A server pack is renamed and deleted nowhere but the Home screen's catalogue.
+    expect(await texts(page, '[data-test=server-pack-tag]')).toEqual(['服务器整合包']);
+    expect(await page.locator('[data-test=rename-instance], [data-test=delete-instance]').count()).toBe(0);
     expect(await cardNames()).toEqual([
       'jei-addon.jar',
       'sodium-fabric-mc1.20.1-0.5.3.jar',

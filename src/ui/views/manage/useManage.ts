@@ -31,6 +31,10 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
   // "全选" acts on what is shown: a filtered list must not select (and delete) hidden mods.
   const allSelected = computed(() => shownMods.value.length > 0 && shownMods.value.every((m) => m.selected));
 
+  // Server packs are updated and deleted from the Home screen's catalogue, not renamed here.
+  const serverPacks = ref<Set<string>>(new Set());
+  const isServerPack = (id: string) => serverPacks.value.has(id);
+
   async function loadVersions(): Promise<void> {
     try {
       const list = await api.minecraft.getInstalledVersions();
@@ -38,6 +42,12 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
     } catch (error) {
       console.error('获取版本列表失败:', error);
       versions.value = [];
+    }
+    try {
+      const packs = (await api.getSettings?.())?.installedModpacks ?? {};
+      serverPacks.value = new Set(Object.entries(packs).filter(([, v]) => typeof v === 'string' && v !== '' && v !== '__local__').map(([k]) => k));
+    } catch {
+      serverPacks.value = new Set();
     }
   }
 
@@ -168,6 +178,7 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
     selected,
     mods,
     shownMods,
+    isServerPack,
     search,
     sort,
     onlyDisabled,
