@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/backend';
 import { startCommunityServer, type CommunityServer } from '../../src/modpacks/community/server';
+import { runCommunityCommand } from '../../src/modpacks/community/cli';
 import { writeFiles } from './fixture';
 
 let parent: string;
@@ -135,5 +136,45 @@ describe('community download server', () => {
     await raw('/nope?q=%1b');
     expect(logLines[0]).toMatch(/^\[Kelvane\] 127\.0\.0\.1 "GET \/packs\/p\.zip" 206 10 \d+ms range=bytes=0-9$/);
     expect(logLines[1]).toMatch(/^\[Kelvane\] 127\.0\.0\.1 "GET \/nope\?q=%1b" 404 9 \d+ms$/);
+  });
+});
+
+describe('community serve command', () => {
+  async function serveCommand(args: string[]) {
+    let stdout = '';
+    let stderr = '';
+    const stop = new AbortController();
+    let url = '';
+    const done = runCommunityCommand(['serve', ...args], {
+      stdout: (t) => (stdout += t),
+      stderr: (t) => (stderr += t),
+      env: {},
+      cwd: parent,
+      signal: stop.signal,
+      onListening: (u) => {
+        url = u;
+        stop.abort();
+      },
+    });
+    const code = await done;
+    return { code, stdout, stderr, url };
+  }
+
+  it('listens on loopback by default and stops when told', async () => {
+    const result = await serveCommand(['site', '--port', '0']);
+    expect(result.code).toBe(0);
+    expect(result.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(result.stdout).toBe(`Serving ${root} at ${result.url}/\n`);
+  });
+
+  it.each([
+    [['site', '--port', 'http'], 2, '--port must be a number from 0 to 65535'],
+    [['site', '--port', '70000'], 2, '--port must be a number from 0 to 65535'],
+    [['nowhere', '--port', '0'], 1, 'Not a directory'],
+    [['site', '--root', 'x'], 2, 'Unknown flag --root'],
+  ])('refuses %j', async (args, code, message) => {
+    const result = await serveCommand(args);
+    expect([result.code, result.url]).toEqual([code, '']);
+    expect(result.stderr).toContain(message);
   });
 });
