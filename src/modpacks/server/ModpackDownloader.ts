@@ -21,7 +21,7 @@ import {
   type InstalledModpackManifest,
   type SyncSummary,
 } from './manifest';
-import { isInVersionScope, isProtectedPath } from './packPaths';
+import { isInVersionScope, isProtectedPath, isSharedPath } from './packPaths';
 import { LocalDigests, packTargets, syncModpack } from './sync';
 
 export const CATALOGUE_ERROR = '无法获取整合包列表，请检查网络或服务端配置。';
@@ -51,6 +51,10 @@ export interface ModpackDownloaderOptions {
   /** Whether letter case is ignored by the disk; decided by the platform when absent. */
   caseInsensitive?: boolean;
 }
+
+/** Beyond this many changed entries (or this share of the archive) a ranged update downloads the whole pack. */
+const RANGED_MAX_ENTRIES = 256;
+const RANGED_MAX_SHARE = 0.5;
 
 /** Written before a first install extracts anything and removed once its manifests are in place. */
 export const UNFINISHED_MARKER = 'install-unfinished';
@@ -183,16 +187,20 @@ export class ModpackDownloader {
    * An update when a version directory of the pack exists, unless a first install of the pack
    * was interrupted there: then the first install is finished, defaults and all.
    */
-  async installFromPack(pack: PackArchive, sourceZip: string, onProgress: ProgressReceiver): Promise<string[]> {
+  async installFromPack(
+    pack: PackArchive,
+    sourceZip: string,
+    onProgress: ProgressReceiver,
+    digests: LocalDigests = new LocalDigests(),
+  ): Promise<string[]> {
     const ids = archive.managedVersionIds(pack);
     const { existing, unfinished } = this.existingVersions(ids);
     const targets = packTargets(this.rootPath, pack);
-    const digests = new LocalDigests();
     const updating = this.isUpdate(ids);
     // Temporary names and pack files never coincide, so both can go at once.
     await Promise.all([
       removeSiblingTemps(new Set(targets.map((t) => path.dirname(t))), { now: this.now }),
-      updating ? digests.prefetch(targets) : null,
+      updating ? digests.prefetch(this.comparedEntries(pack, ids).map((c) => c.target)) : null,
     ]);
     const manifests = await this.buildManifests(pack, ids, sourceZip, onProgress, updating ? digests : null);
     if (updating) {
@@ -237,8 +245,10 @@ export class ModpackDownloader {
    */
   private async tryRangedUpdate(url: string, sourceZip: string, signal: AbortSignal, onProgress: ProgressReceiver): Promise<string[] | null> {
     let pack: PackArchive;
+    let remoteSize: number;
     try {
       const remote = await openRemoteZip(this.fetch, url, { signal });
+      remoteSize = remote.size;
       pack = await PackArchive.from(remote.zip, this.archiveOptions());
     } catch (error) {
       if (!isRangeReadError(error)) throw error;
@@ -246,8 +256,24 @@ export class ModpackDownloader {
       return null;
     }
     try {
-      if (!this.isUpdate(archive.managedVersionIds(pack))) return null;
-      return await this.installFromPack(pack, sourceZip, onProgress);
+      const ids = archive.managedVersionIds(pack);
+      if (!this.isUpdate(ids)) return null;
+      // One request per changed entry pays off for a few; for many, one stream of the whole is faster.
+      const digests = new LocalDigests();
+      const compared = this.comparedEntries(pack, ids);
+      await digests.prefetch(compared.map((c) => c.target));
+      let count = 0;
+      let bytes = 0;
+      for (const { entry, target } of compared) {
+        if (archive.localMatches(entry, await digests.get(target))) continue;
+        count++;
+        bytes += entry.info.compressedSize;
+      }
+      if (count > RANGED_MAX_ENTRIES || bytes > remoteSize * RANGED_MAX_SHARE) {
+        this.log.info(`Many entries changed (${count}, ${bytes} bytes), downloading the whole pack`);
+        return null;
+      }
+      return await this.installFromPack(pack, sourceZip, onProgress, digests);
     } catch (error) {
       if (!isRangeReadError(error) || signal.aborted) throw error;
       // What was replaced already matches the new pack; the full pass finishes the rest.
@@ -256,6 +282,18 @@ export class ModpackDownloader {
     } finally {
       pack.close();
     }
+  }
+
+  /** The entries an update compares with the installed copy: each version's managed files and the shared ones. */
+  private comparedEntries(pack: PackArchive, ids: string[]): { entry: PackEntry; target: string }[] {
+    const entries = new Set(ids.flatMap((id) => archive.managedEntries(pack, id)));
+    for (const entry of pack.winners()) if (isSharedPath(entry.path)) entries.add(entry);
+    const compared: { entry: PackEntry; target: string }[] = [];
+    for (const entry of entries) {
+      const target = pack.targetOf(this.rootPath, entry.path);
+      if (target) compared.push({ entry, target });
+    }
+    return compared;
   }
 
   private existingVersions(ids: string[]): { existing: string[]; unfinished: string[] } {

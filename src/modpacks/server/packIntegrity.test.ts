@@ -348,6 +348,23 @@ describe('ranged update', () => {
     expect(s.root && fs.existsSync(s.at(`versions/P/.kelvane/backups/20240501-083000/versions/P/mods/m3.jar`))).toBe(true);
   });
 
+  it('takes the whole archive in one stream when most entries changed', async () => {
+    const s = setup();
+    const many = (v: string) => Array.from({ length: 300 }, (_, i) => ({ name: `versions/P/config/c${i}.cfg`, content: `${v} ${i}` }));
+    const { url, route } = rangedRoute(await s.zip(many('v1')));
+    await s.install(url);
+    route.body = await s.zip(many('v2'));
+    route.etag = '"v2"';
+    const before = route.requests.length;
+    await s.install(url);
+    expect(s.last()).toBe('同步完成：新增 0，更新 300，删除 0，保留冲突 0');
+    // The end and the directory by range, then the whole archive: no request per entry.
+    const asked = route.requests.slice(before).map((r) => r.headers.range ?? 'whole');
+    expect(asked.at(-1)).toBe('whole');
+    expect(asked.length).toBeLessThanOrEqual(3);
+    expect(s.read('versions/P/config/c299.cfg')).toBe('v2 299');
+  });
+
   it('notices a pack replaced on the server between two requests', async () => {
     const s = setup();
     const { url, route } = rangedRoute(await s.zip(pack('v0')));
