@@ -55,6 +55,8 @@ module.exports = {
   nsis: {
     oneClick: false,
     perMachine: false,
+    // The launcher keeps its games beside its executable, so it must live where the player can
+    // write: no elevation into Program Files.
     allowElevation: false,
     allowToChangeInstallationDirectory: true,
     createDesktopShortcut: true,
