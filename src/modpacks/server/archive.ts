@@ -195,10 +195,6 @@ export function managedVersionIds(pack: PackArchive): string[] {
   return [...ids].sort(compareText);
 }
 
-export function getManagedVersionIds(zipPath: string): Promise<string[]> {
-  return withPackArchive(zipPath, {}, async (pack) => managedVersionIds(pack));
-}
-
 /** The entry's content is what the local file holds: same size and CRC-32 as the directory records. */
 export function localMatches(entry: PackEntry, local: FileDigest | null): local is FileDigest {
   return local !== null && local.crc32 !== null && local.size === entry.info.size && local.crc32 === entry.info.crc32;

@@ -99,11 +99,6 @@ export class LocalDigests {
   }
 }
 
-/** SHA-256 of a local file; null when it is missing or not a file. */
-export async function hashLocalFile(file: string): Promise<string | null> {
-  return (await digestFile(file))?.sha256 ?? null;
-}
-
 export interface SyncDeps {
   rootPath: string;
   log: Logger;
