@@ -10,6 +10,9 @@ export default mergeConfig(
   base,
   defineConfig({
     test: {
+      // Programs start several times slower under Wine, and many tests start a few.
+      testTimeout: 90000,
+      hookTimeout: 90000,
       exclude: windowsSkips.flatMap((s) => (s.tests ? [] : [s.file])),
       ...(names.length ? { testNamePattern: new RegExp(`^(?!(?:${names.join('|')})(?:$| ))`) } : {}),
     },

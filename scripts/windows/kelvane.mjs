@@ -1,8 +1,9 @@
-// npm run kelvane:windows -- call <operation> [argument ...]: one CLI call under Windows Node.
-// The environment passes through unchanged; paths in it are Windows paths (Z:\... for Linux dirs).
-import { ensureCliBundle, prepare, runNode } from './lane.mjs';
+// npm run kelvane:windows -- call <operation> [argument ...]: one CLI call of the built back end
+// under Windows Node. The environment passes through unchanged, so paths in it are Windows
+// paths (a Linux directory is Z:\... there).
+import { ensureBackend, prepare, runNode } from './lane.mjs';
 
-// The lane keeps quiet here: stderr carries only what the call itself prints.
+// The lane keeps quiet here: stdout and stderr carry only what the call itself prints.
 prepare({ quiet: true });
-const cli = await ensureCliBundle();
-process.exit(await runNode([cli, ...process.argv.slice(2)]));
+const entry = await ensureBackend();
+process.exit(await runNode([entry, ...process.argv.slice(2)]));

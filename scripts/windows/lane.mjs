@@ -5,7 +5,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const LANE = path.join(ROOT, '.windows-lane');
@@ -166,6 +166,10 @@ function syncTree() {
     if (NOT_COPIED.has(entry)) continue;
     fs.cpSync(path.join(ROOT, entry), path.join(TREE, entry), { recursive: true, verbatimSymlinks: true });
   }
+  // The built page, when there is one (the browser shell serves it); the back end is built apart.
+  const page = path.join(TREE, 'dist', 'renderer');
+  fs.rmSync(page, { recursive: true, force: true });
+  if (fs.existsSync(path.join(ROOT, 'dist', 'renderer'))) fs.cpSync(path.join(ROOT, 'dist', 'renderer'), page, { recursive: true });
 }
 
 /** Windows programs the Windows-only tests use, built with mingw; their paths go in the environment. */
@@ -178,28 +182,21 @@ function buildFixtures() {
   };
 }
 
-/** Bundles the CLI into the tree, where its externals resolve to the win32 node_modules. */
-export async function ensureCliBundle() {
-  const target = path.join(TREE, 'dist', 'backend', 'cli.mjs');
-  const built = path.join(ROOT, 'dist', 'backend', 'cli.mjs');
-  fs.rmSync(path.join(TREE, 'dist'), { recursive: true, force: true });
-  if (fs.existsSync(built)) {
-    fs.cpSync(path.join(ROOT, 'dist'), path.join(TREE, 'dist'), { recursive: true });
-    return target;
+/**
+ * The built back end in the tree (scripts/build.mjs, built again when a source changed), where
+ * its external modules resolve to the win32 node_modules. Answers the entry that runs it.
+ */
+export async function ensureBackend() {
+  const out = path.join(TREE, 'dist', 'backend');
+  const { isBuildCurrent } = await import(pathToFileURL(path.join(ROOT, 'bin', 'kelvane.mjs')).href);
+  if (!isBuildCurrent(out, ROOT)) {
+    const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--backend', '--backend-out', out], { cwd: ROOT, encoding: 'utf8' });
+    if (built.status !== 0) {
+      process.stderr.write(built.stdout + built.stderr);
+      throw new Error('building the back end failed');
+    }
   }
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [path.join(TREE, 'scripts', 'windows', 'cli-entry.ts')],
-    outfile: target,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['electron', 'koffi'],
-    banner: { js: "import { createRequire as __kelvaneRequire } from 'node:module'; const require = __kelvaneRequire(import.meta.url);" },
-    logLevel: 'error',
-  });
-  return target;
+  return path.join(TREE, 'scripts', 'windows', 'run-backend.mjs');
 }
 
 export function prepare(options = {}) {

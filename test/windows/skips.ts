@@ -9,6 +9,7 @@ export interface WindowsSkip {
 }
 
 const LINUX_JVM = 'needs a JVM the Windows Node can start; the lane has only the Linux java and javac';
+const NO_LINKS = 'Wine 8 cannot make symbolic links or junctions (CreateSymbolicLink answers success and makes nothing)';
 const SHELL_JAVA = 'its stand-in Java runtimes are POSIX shell scripts, which Windows cannot run (test/windows uses a Windows java.exe)';
 
 export const windowsSkips: WindowsSkip[] = [
@@ -17,6 +18,35 @@ export const windowsSkips: WindowsSkip[] = [
   { file: 'test/launch/neoforgeLaunch.test.ts', reason: LINUX_JVM },
   { file: 'test/modpacks/importLocal.test.ts', reason: LINUX_JVM },
   { file: 'src/launch/engine/engine.test.ts', reason: LINUX_JVM },
+  { file: 'test/cliInstall.test.ts', reason: LINUX_JVM },
+  { file: 'test/modpacks/versionInstall.test.ts', reason: LINUX_JVM },
+  {
+    file: 'test/cli.test.ts',
+    tests: ['shortcuts launch'],
+    reason: LINUX_JVM,
+  },
+  {
+    file: 'test/cli.test.ts',
+    tests: [
+      'shortcuts draws a progress bar with the step text on a terminal, JSON lines with --json',
+      'setup on a fresh machine stops with the exact install command when a JDK and Chromium cannot be installed',
+    ],
+    reason: 'they need a POSIX terminal (script(1)) and the Debian setup path (apt-get), which Windows has not',
+  },
+  {
+    file: 'src/platform/shellChooser.test.ts',
+    tests: [
+      'page-drawn chooser listings lists folders first, then files of the asked types, and stays inside the roots',
+      'page-drawn chooser listings refuses a link out of the roots with a Chinese message',
+      'page-drawn chooser listings refuses a file link out of the roots with a Chinese message',
+    ],
+    reason: NO_LINKS,
+  },
+  {
+    file: 'test/community/pack.test.ts',
+    tests: ["community pack packs the version without the player's data and describes its libraries"],
+    reason: NO_LINKS,
+  },
   { file: 'src/launch/repair/neoforge.test.ts', reason: LINUX_JVM },
   { file: 'src/launch/repair/vanillaBase.test.ts', reason: LINUX_JVM },
   {
