@@ -107,6 +107,20 @@ export class PackArchive {
       entries.forEach((e, i) => {
         if (e.key && last.get(e.key) !== i) e.shadowed = true;
       });
+      // A file where other entries need a folder ("mods" beside "mods/a.jar") cannot be written
+      // without failing them: it is skipped and counted like an unsafe name.
+      const folders = new Set<string>();
+      for (const e of entries) {
+        const key = e.key;
+        if (!key) continue;
+        for (let at = key.lastIndexOf('/'); at > 0; at = key.lastIndexOf('/', at - 1)) folders.add(key.slice(0, at));
+      }
+      for (const e of entries) {
+        if (e.key && folders.has(e.key)) {
+          e.safe = false;
+          e.key = null;
+        }
+      }
       return new PackArchive(zip, entries, options.maxEntryBytes ?? DEFAULT_ARCHIVE_LIMITS.maxEntryBytes);
     } catch (error) {
       zip.close();

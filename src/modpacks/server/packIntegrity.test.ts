@@ -110,11 +110,15 @@ describe('bounded archives', () => {
       { name: 'versions/P/mods', content: '/etc', mode: 0o120777 },
       { name: 'versions/P/mods/a.jar', content: 'A' },
       { name: 'libraries/evil.jar', content: '../../../../etc/passwd', mode: 0o120777 },
+      // A plain file where a later entry needs a folder fails the same way.
+      { name: 'versions/P/config', content: 'not a folder' },
+      { name: 'versions/P/config/./b.cfg', content: 'B' },
     ]);
     expect(await s.install(url)).toEqual(['P']);
     expect(s.read('versions/P/mods/a.jar')).toBe('A');
+    expect(s.read('versions/P/config/b.cfg')).toBe('B');
     expect(fs.existsSync(s.at('libraries/evil.jar'))).toBe(false);
-    expect(s.manifest('P').stats.unsafeSkipped).toBe(2);
+    expect(s.manifest('P').stats.unsafeSkipped).toBe(3);
     // And the update of the same pack says nothing changed.
     await s.install(url);
     expect(s.last()).toBe(unchanged);
