@@ -379,7 +379,9 @@ describe('refused archives', () => {
 describe('cancellation', () => {
   it.each(['cancelLocalModpackInstall', 'cancelModpackImport', 'cancelLaunch'])('%s stops a running import; the next import runs', async (cancel) => {
     const b = backend();
-    const pack = await archive(modrinthPack([{ path: 'mods/held.jar', downloads: [`${endpoints.modrinthCdn}/data/abc/held.jar`] }]));
+    const pack = await archive(
+      modrinthPack([{ path: 'mods/held.jar', downloads: [`${endpoints.modrinthCdn}/data/abc/held.jar`], hashes: { sha1: '0'.repeat(40), sha512: '0'.repeat(128) } }]),
+    );
     heldMod = null;
     const running = install(b, pack);
     // Wait until the held download is in flight.

@@ -169,6 +169,7 @@ export class StandardModpackImporter {
       fetch: this.options.fetch,
       cancellation: this.cancellation,
       limits: this.options.archiveLimits,
+      log: this.options.log,
     });
     return createPlan(sources, entries, options);
   }

@@ -5,6 +5,7 @@ import { endpointsAt, makeTempDir } from '../../../test/support/backend';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import { writeZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import type { ModpackImportOptions } from '../../shared/types';
+import { MemoryLogger } from '../../core/log';
 import { listZipEntries } from './archive';
 import { createPlan, createPlanSources } from './plans';
 import { ImportCancellation } from './transfers';
@@ -37,10 +38,10 @@ const hosts = {
   curseforgeFilesC: 'https://mediafilez.test',
 };
 
-async function planOf(entries: ZipFixtureEntry[], options: ModpackImportOptions = {}, fileName?: string) {
+async function planOf(entries: ZipFixtureEntry[], options: ModpackImportOptions = {}, fileName?: string, log?: MemoryLogger) {
   const archive = path.join(work, fileName ?? `pack-${++counter}.zip`);
   await writeZip(archive, entries);
-  const sources = createPlanSources({ archivePath: archive, endpoints: endpointsAt(server.url, hosts), fetch: globalThis.fetch, cancellation: new ImportCancellation() });
+  const sources = createPlanSources({ archivePath: archive, endpoints: endpointsAt(server.url, hosts), fetch: globalThis.fetch, cancellation: new ImportCancellation(), log });
   return createPlan(sources, await listZipEntries(archive), options);
 }
 
@@ -79,6 +80,9 @@ describe('format detection', () => {
 });
 
 describe('Modrinth plan', () => {
+  const SHA1 = 'AB'.repeat(20);
+  const SHA512 = 'CD'.repeat(64);
+  const hashes = { sha1: SHA1, sha512: SHA512 };
   const index = {
     name: 'Cool Pack',
     dependencies: { minecraft: '1.20.1', 'fabric-loader': '0.15.0' },
@@ -86,13 +90,13 @@ describe('Modrinth plan', () => {
       {
         path: 'mods/a.jar',
         downloads: ['https://cdn.modrinth.test/data/a.jar', '', 7],
-        hashes: { sha1: 'ABCDEF', sha512: '' },
+        hashes,
         fileSize: '1024',
         env: { client: 'required', server: 'optional' },
       },
-      { path: 'mods/opt.jar', downloads: ['https://x/opt.jar'], env: { client: 'optional' } },
-      { path: 'mods/server.jar', downloads: ['https://x/server.jar'], env: { client: 'unsupported' } },
-      { path: 'config/./b.txt', downloads: ['https://x/b.txt'], hashes: { sha512: 'FF' } },
+      { path: 'mods/opt.jar', downloads: ['https://github.com/x/opt.jar'], hashes, env: { client: 'optional' } },
+      { path: 'mods/server.jar', downloads: ['https://github.com/x/server.jar'], env: { client: 'unsupported' } },
+      { path: 'config/./b.txt', downloads: ['https://x/b.txt'], hashes: { sha1: SHA1.toLowerCase(), sha512: SHA512 } },
     ],
   };
   const entries = (name = 'Pack/Modrinth.Index.JSON') => [
@@ -118,9 +122,19 @@ describe('Modrinth plan', () => {
       { zipPath: 'Pack/overrides/config/x.cfg', targetRelativePath: 'config/x.cfg' },
       { zipPath: 'Pack/client-overrides/options.txt', targetRelativePath: 'options.txt' },
     ]);
+    const sha1 = SHA1.toLowerCase();
+    const sha512 = SHA512.toLowerCase();
     expect(plan?.downloads).toEqual([
-      { targetRelativePath: 'mods/a.jar', urls: ['https://mirror.test/data/a.jar', 'https://cdn.modrinth.test/data/a.jar'], sha1: 'abcdef', sha512: undefined, size: 1024 },
-      { targetRelativePath: 'config/./b.txt', urls: ['https://x/b.txt'], sha1: undefined, sha512: 'ff', size: undefined },
+      { targetRelativePath: 'mods/a.jar', urls: ['https://mirror.test/data/a.jar', 'https://cdn.modrinth.test/data/a.jar'], sha1, sha512, size: 1024 },
+      { targetRelativePath: 'config/./b.txt', urls: ['https://x/b.txt'], sha1, sha512, size: undefined },
+    ]);
+  });
+
+  it('logs a download host outside the documented ones, and none for the configured file host or github.com', async () => {
+    const log = new MemoryLogger();
+    await planOf(entries(), { includeOptionalFiles: true }, undefined, log);
+    expect(log.records.filter((r) => r.level === 'warn').map((r) => r.text)).toEqual([
+      "[Kelvane] Modrinth file config/./b.txt downloads from x, outside the format's documented hosts",
     ]);
   });
 
@@ -137,6 +151,11 @@ describe('Modrinth plan', () => {
     [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'C:/evil.jar', downloads: ['https://x/e'] }] }, 'Unsafe Modrinth file path: C:/evil.jar'],
     [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods//a.jar', downloads: ['https://x/e'] }] }, 'Unsafe Modrinth file path: mods//a.jar'],
     [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['', null] }] }, 'Modrinth file has no download URL: mods/a.jar'],
+    [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['file:///etc/passwd'], hashes }] }, 'Modrinth file has a download URL that is not a web address (file:): mods/a.jar'],
+    [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['https://cdn.modrinth.com/a.jar', 'data:application/java-archive;base64,UEsDBA=='], hashes }] }, 'Modrinth file has a download URL that is not a web address (data:): mods/a.jar'],
+    [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['https://cdn.modrinth.com/a.jar'], hashes: { sha1: SHA1 } }] }, 'Modrinth file lacks the sha1 and sha512 hashes the format requires: mods/a.jar'],
+    [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['https://cdn.modrinth.com/a.jar'], hashes: { sha512: SHA512 } }] }, 'Modrinth file lacks the sha1 and sha512 hashes the format requires: mods/a.jar'],
+    [{ dependencies: { minecraft: '1.20.1' }, files: [{ path: 'mods/a.jar', downloads: ['https://cdn.modrinth.com/a.jar'], hashes: { sha1: 'abc', sha512: SHA512 } }] }, 'Modrinth file lacks the sha1 and sha512 hashes the format requires: mods/a.jar'],
   ])('%j fails with %s', async (doc, message) => {
     await expect(planOf([{ name: 'modrinth.index.json', content: json(doc) }])).rejects.toThrow(message);
   });

@@ -3,6 +3,7 @@
 import type { Endpoints } from '../../core/endpoints';
 import type { ModDownload, ModpackImportOptions, ModpackInstallPlan, OverrideEntry } from '../../shared/types';
 import type { ArchiveLimits } from '../../core/archiveLimits';
+import type { Logger } from '../../core/log';
 import { getFiniteNumber, getString, isSafeRelativePath, normalizeZipPath, readZipJson, readZipText, type ZipEntryListItem } from './archive';
 import {
   addModMirrors,
@@ -37,6 +38,24 @@ export interface PlanSources {
   resolveCurseForgeFiles(fileIds: number[]): Promise<CurseForgeFileRecord[]>;
   curseForgeUrls(record: CurseForgeFileRecord): string[];
   addModMirrors(urls: readonly string[]): string[];
+  /** Hosts a Modrinth pack may download from without a warning (the format's documented ones). */
+  modrinthHosts?: readonly string[];
+  /** Diagnostics while planning (a download host outside the documented ones). */
+  warn?(message: string): void;
+}
+
+/** The download hosts the Modrinth pack format documents. */
+export const MODRINTH_DOWNLOAD_HOSTS = ['cdn.modrinth.com', 'github.com', 'raw.githubusercontent.com', 'gitlab.com'] as const;
+
+/** The documented hosts plus the configured Modrinth file host. */
+export function modrinthDownloadHosts(endpoints: Pick<Endpoints, 'modrinthCdn'>): string[] {
+  const hosts: string[] = [...MODRINTH_DOWNLOAD_HOSTS];
+  try {
+    hosts.push(new URL(endpoints.modrinthCdn).hostname.toLowerCase());
+  } catch {
+    // an unreadable setting adds nothing
+  }
+  return hosts;
 }
 
 export interface PlanSourceDeps {
@@ -46,6 +65,7 @@ export interface PlanSourceDeps {
   cancellation: ImportCancellation;
   /** Caps on description files read into memory (the configured limits by default). */
   limits?: ArchiveLimits;
+  log?: Logger;
 }
 
 /** The real sources: the archive on disk and the community API server. */
@@ -60,6 +80,8 @@ export function createPlanSources(deps: PlanSourceDeps): PlanSources {
     resolveCurseForgeFiles: (fileIds) => resolveCurseForgeFiles(transfers, fileIds),
     curseForgeUrls: (record) => getCurseForgeUrls(endpoints, record),
     addModMirrors: (urls) => addModMirrors(endpoints, urls),
+    modrinthHosts: modrinthDownloadHosts(endpoints),
+    warn: (message) => deps.log?.warn(message),
   };
 }
 
@@ -92,6 +114,27 @@ function optionalSize(value: unknown): number | undefined {
   return size === undefined || size <= 0 ? undefined : size;
 }
 
+/**
+ * Only web addresses: a "file:" address would copy a local file into the instance and a "data:"
+ * one would carry content the pack's hashes were never meant for. A host outside the format's
+ * documented ones is allowed but logged.
+ */
+function checkModrinthUrl(sources: PlanSources, url: string, rawPath: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Modrinth file has an invalid download URL: ${rawPath}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`Modrinth file has a download URL that is not a web address (${parsed.protocol}): ${rawPath}`);
+  }
+  const hosts = sources.modrinthHosts ?? MODRINTH_DOWNLOAD_HOSTS;
+  if (!hosts.includes(parsed.hostname.toLowerCase())) {
+    sources.warn?.(`[Kelvane] Modrinth file ${rawPath} downloads from ${parsed.hostname}, outside the format's documented hosts`);
+  }
+}
+
 export async function createModrinthPlan(
   sources: PlanSources,
   marker: ZipEntryListItem,
@@ -116,12 +159,19 @@ export async function createModrinthPlan(
     if (!isSafeRelativePath(rawPath)) throw new Error(`Unsafe Modrinth file path: ${rawPath}`);
     const urls = (Array.isArray(file.downloads) ? file.downloads : []).filter((u): u is string => typeof u === 'string' && u !== '');
     if (urls.length === 0) throw new Error(`Modrinth file has no download URL: ${rawPath}`);
+    for (const url of urls) checkModrinthUrl(sources, url, rawPath);
     const hashes = asObject(file.hashes);
+    const sha1 = optionalHash(hashes.sha1);
+    const sha512 = optionalHash(hashes.sha512);
+    // The format requires both; a file we cannot verify is never installed.
+    if (!sha1 || !/^[0-9a-f]{40}$/.test(sha1) || !sha512 || !/^[0-9a-f]{128}$/.test(sha512)) {
+      throw new Error(`Modrinth file lacks the sha1 and sha512 hashes the format requires: ${rawPath}`);
+    }
     downloads.push({
       targetRelativePath: normalizeZipPath(rawPath),
       urls: sources.addModMirrors(urls),
-      sha1: optionalHash(hashes.sha1),
-      sha512: optionalHash(hashes.sha512),
+      sha1,
+      sha512,
       size: optionalSize(file.fileSize),
     });
   }
