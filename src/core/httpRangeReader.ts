@@ -206,7 +206,9 @@ export async function openRemoteZip(fetch: FetchLike, url: string, options: Remo
     await response.body?.cancel().catch(() => undefined);
     throw new RangeReadError(`No range support (HTTP ${response.status})`);
   }
-  const validator = response.headers.get('etag') ?? response.headers.get('last-modified');
+  // A weak ETag never matches If-Range, so the date serves instead.
+  const etag = response.headers.get('etag');
+  const validator = etag && !etag.startsWith('W/') ? etag : response.headers.get('last-modified');
   const tail = Buffer.from(await response.arrayBuffer());
   if (options.stats) options.stats.bytes += tail.length;
   if (tail.length !== range.end - range.start) throw new RangeReadError('Short range body');
