@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoints } from '../src/core/endpoints';
@@ -280,6 +280,38 @@ describe('shortcuts', () => {
     expect(json.code).toBe(0);
     expect(json.stdout).toContain('{"notification":"launchProgress"');
     expect(json.stdout).not.toContain('\x1b[K');
+  });
+
+  it('cancels a download on Ctrl+C and answers the cancellation', async () => {
+    const root = tempRoot();
+    const env = packEnv(root);
+    // Headers and a first piece, then nothing: the download waits until it is cancelled.
+    const stalled: import('node:http').ServerResponse[] = [];
+    server.on('GET', '/packs/stalled.zip', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(10 * 1024 * 1024) });
+      res.write(Buffer.alloc(64 * 1024));
+      stalled.push(res);
+    });
+    const child = spawn(process.execPath, [bin, 'packs', 'install', `${server.url}/packs/stalled.zip`], {
+      env: { ...process.env, KELVANE_FROM_SOURCE: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    try {
+      const deadline = Date.now() + 30000;
+      while (!stderr.includes('"notification":"launchProgress"') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 200));
+      child.kill('SIGINT');
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect(code).toBe(1);
+      expect(stderr).toContain('正在取消');
+      expect(stderr).toMatch(/^error: .*取消/m);
+      expect(fs.existsSync(path.join(root, '.minecraft', 'versions'))).toBe(false);
+    } finally {
+      child.kill('SIGKILL');
+      for (const res of stalled) res.destroy();
+    }
   });
 
   it('reports a local archive that is not there as a failure', async () => {

@@ -146,6 +146,11 @@ export class CliOutput {
     this.stderr(JSON.stringify({ notification, payload: payload ?? null }));
   }
 
+  /** The step shown before the first progress event arrives (a terminal only). */
+  status(text: string): void {
+    if (this.bar) this.progress({ total: 0, type: text });
+  }
+
   /** Redraws at most every 80 ms; the latest event is never lost. */
   progress(event: ProgressEvent): void {
     this.pending = event;

@@ -16,6 +16,16 @@ export interface CliSession {
   invoke(name: string, args: unknown[]): Promise<unknown>;
 }
 
+/** What stops each long operation; Ctrl+C asks for it instead of killing the work midway. */
+const CANCEL_WITH: Record<string, string> = {
+  launchGame: 'cancelLaunch',
+  'system.installJava': 'cancelLaunch',
+  installLocalModpack: 'cancelLocalModpackInstall',
+  downloadModpack: 'cancelDownload',
+  'system.scanJava': 'system.cancelJavaScan',
+  'versions.install': 'versions.cancelInstall',
+};
+
 /** Operations that need a window or a page the player looks at; the CLI has neither. */
 const NEEDS_WINDOW: Record<string, string> = {
   loginMicrosoft: 'Microsoft 登录需要在启动器窗口或浏览器界面中完成：请运行 kelvane（或 kelvane serve）后在窗口中登录。',
@@ -65,7 +75,25 @@ export function createCliSession(output: CliOutput, env: NodeJS.ProcessEnv = pro
       if (NEEDS_WINDOW[name]) return { success: false, error: NEEDS_WINDOW[name] };
       // A one-way message without a handler has no effect anywhere; it is no failure here either.
       if (member.spec.kind === 'oneWay' && !backend.registry.has(name)) return null;
-      return backend.registry.invoke(name, args, { sender: page });
+      const cancel = CANCEL_WITH[name];
+      if (!cancel || !backend.registry.has(cancel)) return backend.registry.invoke(name, args, { sender: page });
+      // The first Ctrl+C cancels and waits for the operation's own answer; a second one ends at once.
+      let asked = false;
+      const interrupt = () => {
+        if (asked) {
+          output.finish();
+          process.exit(130);
+        }
+        asked = true;
+        output.stderr('正在取消…（再按一次 Ctrl+C 立即退出）');
+        void backend.registry.invoke(cancel, [], { sender: page }).catch(() => undefined);
+      };
+      process.on('SIGINT', interrupt);
+      try {
+        return await backend.registry.invoke(name, args, { sender: page });
+      } finally {
+        process.off('SIGINT', interrupt);
+      }
     },
   };
 }

@@ -80,6 +80,7 @@ const launch: Shortcut = {
       source: sourceOf(settings),
     };
     if (javaPath) request.javaPath = javaPath;
+    cli.output.status('正在初始化...');
     const result = await cli.call<LaunchResult>('launchGame', request);
     if (!result.success && !cli.output.json) {
       cli.output.finish();
@@ -109,6 +110,7 @@ const install: Shortcut = {
     if (loaderVersion) request.loaderVersion = loaderVersion;
     const name = stringFlag(args, 'name');
     if (name) request.name = name;
+    cli.output.status(`正在准备安装 ${minecraftVersion}...`);
     const answer = await cli.call<{ success: boolean; versionId?: string }>('versions.install', request);
     return answerOut(cli, answer, () => `已安装 ${answer.versionId ?? minecraftVersion}`);
   },
@@ -124,6 +126,7 @@ const importPack: Shortcut = {
     const name = stringFlag(args, 'name');
     if (name) options.instanceName = name;
     if (args.flags.optional) options.includeOptionalFiles = true;
+    cli.output.status('正在准备安装本地整合包...');
     const answer = await cli.call<{ versionIds?: string[] }>('installLocalModpack', archive, options);
     return answerOut(cli, answer, () => `已安装 ${(answer.versionIds ?? []).join(', ')}`);
   },
@@ -138,6 +141,7 @@ const java: Shortcut = {
       flags: { deep: 'boolean' },
       run: async (args, cli) => {
         if (args.positionals.length) throw new UsageError('java scan: too many arguments', JAVA_USAGE);
+        cli.output.status(args.flags.deep ? '正在深度扫描 Java，可能需要一些时间...' : '正在扫描 Java...');
         const found = await cli.call<JavaInfo[]>('system.scanJava', { includeDeepScan: args.flags.deep === true });
         return answerOut(cli, found, () =>
           found.length ? found.map((j) => `Java ${j.major}\t${j.version}\t${j.path}`).join('\n') : '未找到 Java。',
@@ -149,6 +153,7 @@ const java: Shortcut = {
       flags: {},
       run: async (args, cli) => {
         const major = integerFlag(one(args, JAVA_USAGE, 'java install'), 'major', 'java install', 8, 99)!;
+        cli.output.status(`准备安装 Java ${major}...`);
         const answer = await cli.call<{ java?: JavaInfo }>('system.installJava', major);
         return answerOut(cli, answer, () => `已安装 Java ${answer.java?.version ?? major}: ${answer.java?.path ?? ''}`);
       },
