@@ -44,7 +44,12 @@ module.exports = {
   // koffi loads its native library from disk; it cannot run from inside the archive.
   asarUnpack: ['node_modules/koffi/**/*'],
   // The lobby looks for the runtime in "easytier" under the resources directory first.
-  extraResources: [{ from: 'assets/easytier', to: 'easytier', filter: ['easytier-core.exe', 'easytier-cli.exe', '*.dll'] }],
+  extraResources: [
+    { from: 'assets/easytier', to: 'easytier', filter: ['easytier-core.exe', 'easytier-cli.exe', '*.dll'] },
+    // koffi's Windows library (for the native file drop) is an optional package that npm installs
+    // only on Windows; dist:win fetches it elsewhere. koffi looks in resources/koffi/<platform>_<arch>.
+    { from: 'node_modules/@koromix/koffi-win32-x64/win32_x64', to: 'koffi/win32_x64', filter: ['koffi.node'] },
+  ],
   win: {
     icon: 'assets/icon.ico',
     target: [

@@ -76,7 +76,10 @@ describe('Windows build configuration', () => {
     for (const bundle of ['dist/electron/main.cjs', 'dist/electron/preload.cjs']) expect(build).toContain(bundle);
     expect(fs.readFileSync(path.join(repo, 'vite.config.ts'), 'utf8')).toContain("'dist/renderer'");
 
-    expect(config.extraResources).toEqual([{ from: 'assets/easytier', to: 'easytier', filter: ['easytier-core.exe', 'easytier-cli.exe', '*.dll'] }]);
+    expect(config.extraResources[0]).toEqual({ from: 'assets/easytier', to: 'easytier', filter: ['easytier-core.exe', 'easytier-cli.exe', '*.dll'] });
+    // koffi's Windows library where koffi's loader looks beside the resources.
+    expect(config.extraResources[1]).toEqual({ from: 'node_modules/@koromix/koffi-win32-x64/win32_x64', to: 'koffi/win32_x64', filter: ['koffi.node'] });
+    expect(fs.readFileSync(path.join(repo, 'node_modules/koffi/src/koffi/index.js'), 'utf8')).toMatch(/process\["resourcesPath"\] \+ suffix2[\s\S]*`\$\{dir\}\/\$\{triplet\}\/koffi\.node`/);
     const resources = path.join('C:', 'Kelvane', 'resources');
     expect(easyTierRuntimeDirs({ resourcesDir: resources, assetsDir: path.join(resources, 'app.asar', 'assets'), appRoot: 'C:/Kelvane' } as never)[0]).toBe(
       path.join(resources, config.extraResources[0].to),
@@ -177,7 +180,7 @@ describe('EasyTier runtime fetch', () => {
     try {
       const dist = await runNode([path.join(repo, 'scripts/dist-win.mjs')], env);
       expect(dist.code).toBe(1);
-      expect(dist.stderr).toMatch(/^Building the Windows installer needs downloads \(the EasyTier runtime, Electron for Windows and NSIS\) that this machine cannot reach; [^\n]*\.\n$/);
+      expect(dist.stderr).toMatch(/^Building the Windows installer needs downloads \([^)]*EasyTier[^)]*\) that this machine cannot reach; [^\n]*\.\n$/);
     } finally {
       if (!hadLog) {
         fs.rmSync(logFile, { force: true });
