@@ -354,6 +354,20 @@ describe('shortcuts', () => {
       expect(run.jvm).toContain('-Xmx600M');
     });
 
+    it('installs a game version by its shortcut, which then launches', async () => {
+      const root = tempRoot();
+      const endpointsFile = path.join(root, 'endpoints.json');
+      fs.writeFileSync(endpointsFile, JSON.stringify(endpoints));
+      const env = rootEnv(root, { KELVANE_ENDPOINTS_FILE: endpointsFile });
+      const installed = await kelvane(['install', fixture.vanillaId, '--name', 'Mine'], env);
+      expect(installed.code, installed.stderr).toBe(0);
+      const versionId = installed.stdout.trim().replace(/^已安装 /, '');
+      expect(fs.existsSync(path.join(root, '.minecraft', 'versions', versionId, `${versionId}.json`))).toBe(true);
+      const launched = await kelvane(['launch', versionId, '--name', 'Alex', '--java', requireJava()], env);
+      expect(launched.code, launched.stderr).toBe(0);
+      expect((await waitForGameRun(path.join(root, '.minecraft', 'versions', versionId))).arg('--username')).toBe('Alex');
+    });
+
     it('explains a version that is not installed', async () => {
       const root = tempRoot();
       const endpointsFile = path.join(root, 'endpoints.json');
