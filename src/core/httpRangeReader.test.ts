@@ -21,7 +21,7 @@ function zipBuffer(entries: { name: string; content: Buffer }[], comment = ''): 
     zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
     zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
     zip.outputStream.on('error', reject);
-    zip.end({ comment });
+    zip.end({ comment, forceZip64Format: false });
   });
 }
 
