@@ -13,7 +13,7 @@ afterAll(async () => {
   await server.close();
 });
 
-function zipBuffer(entries: { name: string; content: Buffer }[], comment = ''): Promise<Buffer> {
+function zipBuffer(entries: { name: string; content: Buffer }[], comment = '', zip64 = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     for (const e of entries) zip.addBuffer(e.content, e.name, { compress: e.name.endsWith('.txt') });
@@ -21,7 +21,7 @@ function zipBuffer(entries: { name: string; content: Buffer }[], comment = ''): 
     zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
     zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
     zip.outputStream.on('error', reject);
-    zip.end({ comment, forceZip64Format: false });
+    zip.end({ comment, forceZip64Format: zip64 });
   });
 }
 
@@ -45,10 +45,11 @@ describe('archive read by ranges', () => {
   ];
 
   it.each([
-    ['a plain archive', ''],
-    ['an archive comment longer than the first read', 'c'.repeat(20_000)],
-  ])('lists and reads %s like the local file', async (_label, comment) => {
-    const data = await zipBuffer(entries, comment);
+    ['a plain archive', '', false],
+    ['an archive comment longer than the first read', 'c'.repeat(20_000), false],
+    ['a zip64 archive', '', true],
+  ])('lists and reads %s like the local file', async (_label, comment, zip64) => {
+    const data = await zipBuffer(entries, comment, zip64);
     const { url, asked } = serve(data);
     const { zip, size } = await openRemoteZip(fetch, url);
     expect(size).toBe(data.length);
