@@ -474,4 +474,32 @@ describe('JavaInstaller', () => {
     expect(fs.existsSync(`${target}.staging`)).toBe(false);
     expect(fs.existsSync(path.join(javaRoot(), 'evil.txt'))).toBe(false);
   });
+  it.each([
+    ['zip', 'win32', 'jre/lib/modules'],
+    ['tar.gz', 'linux', 'jre/lib/modules'],
+  ] as const)('fails a %s whose entry is over the cap, naming it, and leaves nothing behind', async (kind, os, big) => {
+    const files = { 'jre/bin/java': javaScript('21.0.5'), 'jre/bin/java.exe': javaScript('21.0.5'), [big]: 'x'.repeat(8192) };
+    const file = path.join(work, `big.${kind}`);
+    if (kind === 'zip') await writeZip(file, Object.entries(files).map(([name, content]) => ({ name, content })));
+    else await writeTarGz(file, files);
+    const target = path.join(javaRoot(), 'jre-21');
+    const java = installer({ os, archiveLimits: { maxEntryBytes: 4096, maxIndexBytes: 4096 } });
+    await expect(java.extractPackage(file, target)).rejects.toThrow(`压缩包条目超过大小上限：${big}（上限 4096 字节）`);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.existsSync(`${target}.staging`)).toBe(false);
+  });
+
+  it('skips a link entry of a zip, logging it, so a folder of that name still unpacks', async () => {
+    const file = path.join(work, 'links.zip');
+    await writeZip(file, [
+      { name: 'jdk/bin', content: '/usr/bin', mode: 0o120777 },
+      { name: 'jdk/bin/java.exe', content: javaScript('21.0.5'), mode: 0o100755 },
+      { name: 'jdk/bin/javaw.exe', content: 'windowed', mode: 0o100755 },
+    ]);
+    const target = path.join(javaRoot(), 'jre-21');
+    await installer({ os: 'win32' }).extractPackage(file, target);
+    expect(fs.statSync(path.join(target, 'bin')).isDirectory()).toBe(true);
+    expect(fs.readFileSync(path.join(target, 'bin', 'javaw.exe'), 'utf8')).toBe('windowed');
+    expect(log.has('Skipped 1 link entries of links.zip')).toBe(true);
+  });
 });

@@ -9,9 +9,12 @@ import type { Endpoints } from '../core/endpoints';
 import { hashFile } from '../core/hash';
 import { errorMessage, type Logger } from '../core/log';
 import { isInside, isPlainSegment, safeJoin } from '../core/safePath';
+import { ArchiveLimitError, getArchiveLimits, type ArchiveLimits } from '../core/archiveLimits';
 import { extractZipSafe } from '../core/zip';
 import type { JavaInfo, JavaInstallResult, ProgressEvent } from '../shared/types';
-import { getOk, streamResponseToFile } from './fetchCandidates';
+import { siblingTempPath } from '../core/atomicFile';
+import { fetchToFile, streamGetOf } from '../core/http';
+import { getOk } from './fetchCandidates';
 
 export type JavaMirrorLayout = 'adoptium' | 'temurin-compliance';
 
@@ -195,6 +198,8 @@ export interface JavaInstallerOptions {
   listingTimeoutMs?: number;
   /** Longest silence while downloading the archive. */
   downloadTimeoutMs?: number;
+  /** Cap on each unpacked entry (the configured archive limits by default). */
+  archiveLimits?: ArchiveLimits;
 }
 
 type Progress = (event: ProgressEvent) => void;
@@ -218,6 +223,7 @@ export class JavaInstaller {
   private readonly hostIsWindows = process.platform === 'win32';
   private readonly listingTimeoutMs: number;
   private readonly downloadTimeoutMs: number;
+  private readonly archiveLimits: ArchiveLimits;
   private controller: AbortController | null = null;
   // The current mirror's signal: it outlives the handle, so a cancel between two requests
   // still stops the next one.
@@ -235,6 +241,7 @@ export class JavaInstaller {
     this.target = jreTargetFor(options.os ?? process.platform, options.arch ?? process.arch);
     this.listingTimeoutMs = options.listingTimeoutMs ?? 20_000;
     this.downloadTimeoutMs = options.downloadTimeoutMs ?? 30_000;
+    this.archiveLimits = options.archiveLimits ?? getArchiveLimits();
   }
 
   /** Cancels the request in progress, if any. */
@@ -356,19 +363,26 @@ export class JavaInstaller {
     // The time-out bounds silence, not the whole transfer: a JRE takes longer than 30 s on a
     // slow line, and that must not fail every mirror.
     await this.withTimeout(this.downloadTimeoutMs, `Download ${url}`, async (signal, timer) => {
-      const response = await getOk(this.fetch, url, { signal });
-      timer.touch();
-      await streamResponseToFile(response, target, {
-        signal,
-        onProgress: (received, total) => {
-          timer.touch();
-          onProgress(
-            total > 0
-              ? { task: received, total, type: `正在下载 Java (${Math.round((received / total) * 100)}%)` }
-              : { task: received, total: received, type: `正在下载 Java (${(received / MIB).toFixed(2)} MB)` },
-          );
-        },
-      });
+      // Beside the target and renamed, so a cut transfer never passes for an archive. A server
+      // that allows it sends the archive in parallel ranges, each bounded by the same silence.
+      const temp = siblingTempPath(target);
+      try {
+        await fetchToFile(streamGetOf(this.fetch), url, temp, {
+          signal,
+          onProgress: (received, total) => {
+            timer.touch();
+            onProgress(
+              total > 0
+                ? { task: received, total, type: `正在下载 Java (${Math.round((received / total) * 100)}%)` }
+                : { task: received, total: received, type: `正在下载 Java (${(received / MIB).toFixed(2)} MB)` },
+            );
+          },
+        });
+        await fs.promises.rename(temp, target);
+      } catch (error) {
+        await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+        throw error;
+      }
     });
   }
 
@@ -390,7 +404,9 @@ export class JavaInstaller {
     await fs.promises.mkdir(staging, { recursive: true });
     try {
       onProgress({ task: 95, total: 100, type: '正在解压 Java...' });
-      const refused = archive.toLowerCase().endsWith('.zip') ? await this.unzip(archive, staging) : await untarGz(archive, staging);
+      const refused = archive.toLowerCase().endsWith('.zip')
+        ? await this.unzip(archive, staging)
+        : await untarGz(archive, staging, this.archiveLimits.maxEntryBytes);
       if (refused.length > 0) throw new Error(`Java 压缩包含有越界条目：${refused.slice(0, 3).join(', ')}`);
       const home = await this.findJavaHome(staging);
       if (!home) throw new Error(`Java 压缩包结构异常，未找到 bin/${this.target.executables.at(-1)}。`);
@@ -403,13 +419,21 @@ export class JavaInstaller {
   }
 
   private async unzip(archive: string, staging: string): Promise<string[]> {
+    let links = 0;
     const summary = await extractZipSafe(archive, staging, {
+      maxEntryBytes: this.archiveLimits.maxEntryBytes,
+      // A link written as a plain file would block a folder of that name; a runtime needs none.
+      filter: (info) => {
+        if (info.isSymlink) links++;
+        return !info.isSymlink;
+      },
       // Unix zip tools record the executable bit; keep it so bin/java can run.
       onFile: (info, written) => {
         const mode = (info.entry.externalFileAttributes >>> 16) & 0o777;
         if (!this.hostIsWindows && mode & 0o111) fs.chmodSync(written, mode | 0o600);
       },
     });
+    if (links > 0) this.log.warn(`[Kelvane] Skipped ${links} link entries of ${path.basename(archive)}`);
     return summary.unsafeNames;
   }
 
@@ -474,14 +498,25 @@ function tarEntryInside(root: string, entry: { path: string; type: string; linkp
   return true;
 }
 
-/** Unpacks a .tar.gz below `staging`; answers the names of refused entries. */
-async function untarGz(archive: string, staging: string): Promise<string[]> {
+/**
+ * Unpacks a .tar.gz below `staging`; answers the names of refused entries. A tar entry holds
+ * exactly the size its header declares, so an entry over `maxEntryBytes` is refused before a
+ * byte of it is written, and the unpacking fails naming it.
+ */
+async function untarGz(archive: string, staging: string, maxEntryBytes: number): Promise<string[]> {
   const refused: string[] = [];
+  let tooLarge: string | null = null;
   await tar.x({
     file: archive,
     cwd: staging,
     strict: true,
     filter: (entryPath, entry) => {
+      if (tooLarge !== null) return false;
+      const size = (entry as tar.ReadEntry).size ?? 0;
+      if (size > maxEntryBytes) {
+        tooLarge = entryPath;
+        return false;
+      }
       const ok = tarEntryInside(staging, {
         path: entryPath,
         type: (entry as tar.ReadEntry).type ?? 'File',
@@ -491,5 +526,6 @@ async function untarGz(archive: string, staging: string): Promise<string[]> {
       return ok;
     },
   });
+  if (tooLarge !== null) throw new ArchiveLimitError(tooLarge, maxEntryBytes);
   return refused;
 }
