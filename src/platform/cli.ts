@@ -127,6 +127,10 @@ export async function run(argv: readonly string[], env: NodeJS.ProcessEnv = proc
   }
 }
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export async function main(argv: string[]): Promise<void> {
   const verbose = argv.includes('--verbose');
   // A call whose work was left waiting on nothing would end the process silently.
@@ -135,6 +139,16 @@ export async function main(argv: string[]): Promise<void> {
     process.exit(1);
   };
   process.once('beforeExit', unanswered);
+  // A one-shot command that fails in work left running on its own still reports only the message.
+  const oneShot = !['serve', 'start', undefined].includes(argv.find((a) => !a.startsWith('-')));
+  const crashed = (error: unknown) => {
+    process.stderr.write(`error: ${verbose && error instanceof Error ? (error.stack ?? error.message) : errorText(error)}\n`);
+    process.exit(1);
+  };
+  if (oneShot) {
+    process.on('uncaughtException', crashed);
+    process.on('unhandledRejection', crashed);
+  }
   let code: number | null;
   try {
     code = await run(argv);
@@ -143,7 +157,7 @@ export async function main(argv: string[]): Promise<void> {
       process.stderr.write(`error: ${error.message}\n${error.usage ? `\n${error.usage}\n` : ''}`);
       code = 2;
     } else {
-      process.stderr.write(`error: ${verbose && error instanceof Error ? (error.stack ?? error.message) : (error as Error)?.message ?? String(error)}\n`);
+      process.stderr.write(`error: ${verbose && error instanceof Error ? (error.stack ?? error.message) : errorText(error)}\n`);
       code = 1;
     }
   }
