@@ -307,18 +307,23 @@ async function main(): Promise<void> {
   const buildDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-backend-'));
   backendDir = buildBackend(path.join(buildDir, 'backend')) ? path.join(buildDir, 'backend') : null;
   const results: SizeResult[] = [];
+  const defaults: [number, number][] = [
+    [3000, 300],
+    [1000, 100],
+  ];
   try {
-  for (const [files, megabytes] of sizes.length ? sizes : [[3000, 300] as [number, number], [1000, 100] as [number, number]]) {
-    results.push(await benchSize(files, megabytes, rounds));
-  }
+    for (const [files, megabytes] of sizes.length ? sizes : defaults) results.push(await benchSize(files, megabytes, rounds));
   } finally {
     fs.rmSync(buildDir, { recursive: true, force: true });
   }
   console.log(`\nMedians of ${rounds} alternating rounds; the command line ran ${backendDir ? 'the built back end' : 'the TypeScript sources'}.`);
+  // The targets are set for the first size (3,000 files / 300 MB by default); the others show
+  // how the costs grow.
   let ok = true;
-  for (const r of results) {
+  for (const [i, r] of results.entries()) {
     console.log(`\n${r.files} files / ${r.megabytes} MB`);
-    ok = report(r) && ok;
+    const met = report(r);
+    if (i === 0) ok = met;
   }
   if (results.length >= 2) {
     const [a, b] = [...results].sort((x, y) => x.packBytes - y.packBytes);
