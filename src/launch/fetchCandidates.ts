@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { siblingTempPath, writeFileAtomic } from '../core/atomicFile';
 import type { FetchLike } from '../core/context';
+import { fetchToFile, streamGetOf } from '../core/http';
 import type { Logger } from '../core/log';
 
 export interface FetchDeps {
@@ -200,17 +201,32 @@ export async function streamResponseToFile(response: Response, target: string, o
   }
 }
 
-/** Base download: candidates deduplicated, body streamed to the file, nothing logged. */
+/**
+ * Base download: candidates deduplicated, body streamed to one temporary file beside the target
+ * and renamed into place (a large file in parallel ranges where the server allows), nothing
+ * logged.
+ */
 export function downloadToFile(
   deps: Pick<FetchDeps, 'fetch'>,
   candidates: Candidates,
   target: string,
   options: DownloadOptions = {},
 ): Promise<void> {
+  const get = streamGetOf(deps.fetch);
   return walkCandidates(
     uniqueCandidates(candidates),
     options.signal,
-    async (url) => streamResponseToFile(await getOk(deps.fetch, url, options), target, options),
+    async (url) => {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      const temp = siblingTempPath(target);
+      try {
+        await fetchToFile(get, url, temp, { signal: options.signal, headers: options.headers, onProgress: options.onProgress });
+        await fs.promises.rename(temp, target);
+      } catch (error) {
+        await removeQuietly(temp);
+        throw error;
+      }
+    },
     () => removeQuietly(target),
     (lastError) => new Error(`Failed to download ${path.basename(target)}: ${failureText(lastError)}`),
   );

@@ -7,7 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FetchLike } from '../../core/context';
 import { runPool } from '../../core/pool';
-import { failureText, getOk, streamResponseToFile } from '../../launch/fetchCandidates';
+import { siblingTempPath } from '../../core/atomicFile';
+import { fetchToFile, streamGetOf } from '../../core/http';
+import { failureText, getOk } from '../../launch/fetchCandidates';
 
 export const IMPORT_CANCELLED_MESSAGE = '整合包安装已取消。';
 export const STANDARD_MODPACK_DOWNLOAD_CONCURRENCY = 6;
@@ -230,13 +232,16 @@ export async function downloadToFile(deps: ImportTransferDeps, candidates: reado
   let lastError: unknown = null;
   for (const url of candidates) {
     const guard = requestGuard(deps.cancellation, downloadTimeout(deps));
+    const temp = siblingTempPath(target);
     try {
-      const response = await getOk(deps.fetch, url, { signal: guard.signal });
-      guard.touch();
-      await streamResponseToFile(response, target, { signal: guard.signal, onProgress: guard.touch });
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      // Raw streams from the launcher's client; a large file comes in parallel ranges.
+      await fetchToFile(streamGetOf(deps.fetch), url, temp, { signal: guard.signal, onProgress: guard.touch });
+      await fs.promises.rename(temp, target);
       return;
     } catch (error) {
       lastError = explain(error, guard.signal);
+      await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       await fs.promises.rm(target, { force: true }).catch(() => undefined);
     } finally {
       guard.done();
