@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerCoreHandlers } from '../../core/handlers/coreHandlers';
-import { createTestBackend, endpointsAt, makeTempDir } from '../../../test/support/backend';
+import { createTestBackend, endpointsAt } from '../../../test/support/backend';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import { writeZip } from '../../../test/support/zipFixture';
 import { registerServerModpacksFeature } from './feature';
@@ -16,11 +16,18 @@ afterAll(async () => {
   await server.close();
 });
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
 function backend() {
-  return createTestBackend({
+  const b = createTestBackend({
     endpoints: endpointsAt(server.url),
     features: [registerCoreHandlers, registerServerModpacksFeature],
   });
+  made.push(b.root);
+  return b;
 }
 
 describe('server modpacks on the bridge', () => {
@@ -35,7 +42,7 @@ describe('server modpacks on the bridge', () => {
 
   it('downloads with progress to the requesting page and answers the version ids', async () => {
     const b = backend();
-    const zip = path.join(makeTempDir(), 'p.zip');
+    const zip = path.join(b.root, 'p.zip');
     await writeZip(zip, [
       { name: 'versions/Pack/Pack.json', content: '{}' },
       { name: 'versions/Pack/mods/a.jar', content: 'A' },
