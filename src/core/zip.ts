@@ -11,6 +11,8 @@
 //   writeStreamToFileAtomic(stream, target, { maxBytes, entryName })
 //       the same cap for any stream.
 //   extractZipSafe(..., { maxEntryBytes })  caps every entry (default: getArchiveLimits()).
+// ZipReader.open(file) reads a local archive; ZipReader.fromReader(reader, size) any other
+// (./httpRangeReader reads one on an HTTP server by ranges).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
