@@ -33,6 +33,8 @@ async function start() {
     ? path.resolve(root, process.env.KELVANE_BACKEND_DIR)
     : path.join(root, 'dist', 'backend');
   if (process.env.KELVANE_FROM_SOURCE !== '1' && isBuildCurrent(backendDir)) {
+    // The bundle runs itself when started directly; started from here, it waits to be called.
+    globalThis.__kelvaneStartedByBin = true;
     const { main } = await import(pathToFileURL(path.join(backendDir, 'cli.mjs')).href);
     await main(argv);
     return;
@@ -43,6 +45,6 @@ async function start() {
   await main(argv);
 }
 
-// Imported (by a test) it only offers the check; run, it starts the launcher.
-const invoked = process.argv[1] ? fs.realpathSync(process.argv[1]) : '';
-if (invoked === fileURLToPath(import.meta.url)) await start();
+// Imported as "kelvane.mjs?check" (tests, benchmarks) it only offers the check; otherwise it
+// starts, however it was reached (npx link, npm's Windows shim, a plain path).
+if (new URL(import.meta.url).search !== '?check') await start();

@@ -2,8 +2,6 @@
 // and exits; `kelvane serve` starts the browser shell; `kelvane` alone runs the launcher; the
 // shortcuts (`launch`, `install`, `import`, `java`, `packs`) and `community` are for people.
 // Only what a command needs is loaded, so help and mistakes answer at once.
-import fs from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { UsageError, integerFlag, nearestNames, parseArgs } from './cli/args';
 import { MAIN_USAGE } from './cli/help';
 import { CliOutput } from './cli/output';
@@ -167,14 +165,6 @@ export async function main(argv: string[]): Promise<void> {
   process.exit(code);
 }
 
-function startedDirectly(): boolean {
-  try {
-    return Boolean(process.argv[1]) && pathToFileURL(fs.realpathSync(process.argv[1]!)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-// The bundle started as `node dist/backend/cli.mjs …` runs itself; imported by bin/kelvane.mjs
-// (or by tests, from the sources) it waits to be called.
-if (BUILT && startedDirectly()) void main(process.argv.slice(2));
+// The bundle started as `node dist/backend/cli.mjs …` runs itself; started by bin/kelvane.mjs
+// (or imported by tests, from the sources) it waits to be called.
+if (BUILT && !(globalThis as { __kelvaneStartedByBin?: boolean }).__kelvaneStartedByBin) void main(process.argv.slice(2));
