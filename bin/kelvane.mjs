@@ -10,7 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Whether the bundle in `dir` was built from the files on disk: every source file it was built
- * from still exists and none changed after the build began. A stat per file, no reading.
+ * from still exists, none changed after the build began and none changed size. A stat per
+ * file, no reading.
  */
 export function isBuildCurrent(dir, appRoot = root) {
   let stamp;
@@ -23,6 +24,7 @@ export function isBuildCurrent(dir, appRoot = root) {
   for (const file of stamp.inputs) {
     const stat = fs.statSync(path.join(appRoot, file), { throwIfNoEntry: false });
     if (!stat || stat.mtimeMs > stamp.builtAt) return false;
+    if (stamp.sizes && stamp.sizes[file] !== stat.size) return false;
   }
   return true;
 }

@@ -65,8 +65,8 @@ const inputs = Object.keys(result.metafile.inputs)
   .map((file) => path.relative(root, path.resolve(root, file)).split(path.sep).join('/'))
   .filter((file) => !file.startsWith('node_modules/') && !file.startsWith('..'));
 const watched = ['package.json', 'node_modules/.package-lock.json'].filter((file) => fs.existsSync(path.join(root, file)));
-fs.writeFileSync(
-  path.join(backendDir, 'build-stamp.json'),
-  `${JSON.stringify({ builtAt: startedAt, inputs: [...new Set([...inputs, ...watched])].sort() }, null, 2)}\n`,
-);
+const files = [...new Set([...inputs, ...watched])].sort();
+// Sizes as well: a file copied in with an old modification time still tells by its size.
+const sizes = Object.fromEntries(files.map((file) => [file, fs.statSync(path.join(root, file)).size]));
+fs.writeFileSync(path.join(backendDir, 'build-stamp.json'), `${JSON.stringify({ builtAt: startedAt, inputs: files, sizes }, null, 2)}\n`);
 console.log(backendOnly ? `Built ${path.relative(root, backendDir) || backendDir}` : 'Built dist/renderer, dist/electron and dist/backend');

@@ -411,7 +411,7 @@ describe('the built back end', () => {
     expect([direct.code, JSON.parse(direct.stdout)]).toEqual([0, []]);
   });
 
-  it('counts as stale once a source file changed or went away', async () => {
+  it('counts as stale once a source file changed, changed size or went away', async () => {
     const { isBuildCurrent } = (await import(`${pathToFileURL(bin).href}?check`)) as { isBuildCurrent(dir: string, appRoot?: string): boolean };
     const app = tempRoot();
     const out = path.join(app, 'dist', 'backend');
@@ -421,15 +421,21 @@ describe('the built back end', () => {
     const past = new Date(Date.now() - 60000);
     for (const name of ['a.ts', 'b.ts']) fs.utimesSync(path.join(app, 'src', name), past, past);
     fs.writeFileSync(path.join(out, 'cli.mjs'), '');
-    fs.writeFileSync(path.join(out, 'build-stamp.json'), JSON.stringify({ builtAt: Date.now() - 1000, inputs: ['src/a.ts', 'src/b.ts'] }));
+    fs.writeFileSync(path.join(out, 'build-stamp.json'), JSON.stringify({ builtAt: Date.now() - 1000, inputs: ['src/a.ts', 'src/b.ts'], sizes: { 'src/a.ts': 4, 'src/b.ts': 4 } }));
     expect(isBuildCurrent(out, app)).toBe(true);
+    // Copied in with its old time kept: only the size tells.
+    fs.writeFileSync(path.join(app, 'src', 'b.ts'), 'b.ts, longer');
+    fs.utimesSync(path.join(app, 'src', 'b.ts'), past, past);
+    expect(isBuildCurrent(out, app)).toBe(false);
+    fs.writeFileSync(path.join(app, 'src', 'b.ts'), 'b.ts');
     fs.utimesSync(path.join(app, 'src', 'b.ts'), new Date(), new Date());
     expect(isBuildCurrent(out, app)).toBe(false);
     fs.utimesSync(path.join(app, 'src', 'b.ts'), past, past);
     fs.rmSync(path.join(app, 'src', 'a.ts'));
     expect(isBuildCurrent(out, app)).toBe(false);
-    fs.writeFileSync(path.join(app, 'src', 'a.ts'), 'a');
+    fs.writeFileSync(path.join(app, 'src', 'a.ts'), 'a.ts');
     fs.utimesSync(path.join(app, 'src', 'a.ts'), past, past);
+    expect(isBuildCurrent(out, app)).toBe(true);
     fs.rmSync(path.join(out, 'cli.mjs'));
     expect(isBuildCurrent(out, app)).toBe(false);
     expect(isBuildCurrent(path.join(app, 'nowhere'), app)).toBe(false);
