@@ -80,7 +80,7 @@ describe('window shell', () => {
     expect(await textOf(page, '.brand-line')).toBe('Minecraft 启动器');
     expect(await page.locator('[data-test=account-card] img').getAttribute('alt')).toBe('offline-avatar');
     expect(await textOf(page, '.account-tag')).toBe('离线');
-    expect((await page.locator('.nav-item').allTextContents()).map((t) => t.trim())).toEqual(['启动游戏', '版本管理', '联机大厅', '设置']);
+    expect((await page.locator('.nav-item').allTextContents()).map((t) => t.trim())).toEqual(['启动游戏', '下载游戏', '版本管理', '联机大厅', '设置']);
     expect(await textOf(page, '.footer')).toBe('v1.0.0');
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.sidebar')!).width)).toBe('240px');
     expect(await page.evaluate(() => getComputedStyle(document.body).userSelect)).toBe('none');
@@ -93,9 +93,9 @@ describe('window shell', () => {
     await answerDialog(page, '确定下载整合包“Slow Pack”吗？');
     await page.locator('[data-test=progress-panel]').waitFor();
     await waitForText(page, '[data-test=lock-notice]', '🔒 启动中…');
-    expect(await page.locator('.nav-item.locked').count()).toBe(3);
+    expect(await page.locator('.nav-item.locked').count()).toBe(4);
     // Even a click that reaches the entries does nothing.
-    for (const entry of ['/manage', '/servers', '/settings']) {
+    for (const entry of ['/download', '/manage', '/servers', '/settings']) {
       await page.locator(`[data-test="nav-${entry}"]`).dispatchEvent('click');
       expect(await currentHash(page)).toBe('#/');
     }
