@@ -35,6 +35,8 @@ export interface BrowserShellOptions {
   onQuit?: () => void;
   /** Where the page-drawn chooser may look; home and, on Windows, the drives by default. */
   chooserRoots?: () => ChooserRoot[];
+  /** How long an unused start address stays valid (10 minutes by default). */
+  startCodeLifetimeMs?: number;
 }
 
 export interface BrowserShell {
@@ -63,25 +65,30 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export const DEFAULT_RENDERER_DIR = path.join(APP_DIR, 'dist', 'renderer');
 const BRIDGE_PROTOCOL = 'kelvane-bridge';
+const DEFAULT_START_CODE_LIFETIME_MS = 10 * 60 * 1000;
 /** Largest bridge message a page may send; anything bigger closes that connection only. */
 export const MAX_BRIDGE_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const REFUSED_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>Kelvane</title>' +
   '<body style="font-family:sans-serif;padding:2em">' +
-  '<p>此启动地址已使用过或无效。</p>' +
+  '<p>此启动地址已使用过、已过期或无效。</p>' +
   '<p>请在运行 Kelvane 的终端中按回车获取新的启动地址，或重新启动 Kelvane。</p></body></html>';
 
-/** Secrets held by the shell: compared in constant time, looked up without leaking by timing. */
+/** Secrets held by the shell, each until it is used up or its time runs out; compared in constant time. */
 class SecretSet {
-  private readonly values = new Set<string>();
-  add(value: string): void {
-    this.values.add(value);
+  private readonly values = new Map<string, number>();
+  add(value: string, expiresAt = Infinity): void {
+    this.values.set(value, expiresAt);
   }
-  /** Whether `given` is held; `consume` removes it on a match. */
-  has(given: string, consume = false): boolean {
+  /** Whether `given` is held and not expired; `consume` removes it on a match. */
+  has(given: string, consume = false, now = Date.now()): boolean {
     const a = Buffer.from(given);
-    for (const value of this.values) {
+    for (const [value, expiresAt] of this.values) {
+      if (expiresAt <= now) {
+        this.values.delete(value);
+        continue;
+      }
       const b = Buffer.from(value);
       if (a.length === b.length && timingSafeEqual(a, b)) {
         if (consume) this.values.delete(value);
@@ -176,7 +183,8 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     // The page document is the door: a start code opens a session once, a session cookie
     // keeps it open across reloads. The page's scripts and styles hold nothing secret.
     if (rel === 'index.html') {
-      if (startCode !== null) {
+      // Only a page load spends a start code; a HEAD (a link preview, say) does not.
+      if (startCode !== null && req.method === 'GET') {
         if (!startCodes.has(startCode, true)) {
           log.warn('Refused page load: start code unknown or already used');
           refusePage(res);
@@ -314,7 +322,7 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
     origin,
     newStartUrl() {
       const code = randomBytes(24).toString('hex');
-      startCodes.add(code);
+      startCodes.add(code, Date.now() + (options.startCodeLifetimeMs ?? DEFAULT_START_CODE_LIFETIME_MS));
       return `${origin}/?start=${code}`;
     },
     backend,

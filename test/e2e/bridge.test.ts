@@ -5,6 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { openSession, startHarness, type Harness } from './harness';
+import { startBrowserShell } from '../../src/platform/browserShell';
+import { MemoryLogger } from '../../src/core/log';
+import { endpointsAt, makeTempDir } from '../support/backend';
 
 const bridgeUrl = (h: Harness) => `${h.shell.origin.replace('http', 'ws')}/bridge`;
 
@@ -211,7 +214,7 @@ describe('browser shell', () => {
       const response = await fetch(address, { redirect: 'manual' });
       expect(response.status).toBe(403);
       expect(response.headers.get('set-cookie')).toBeNull();
-      expect(await response.text()).toContain('此启动地址已使用过或无效');
+      expect(await response.text()).toContain('此启动地址已使用过、已过期或无效。');
     }
   });
 
@@ -244,5 +247,28 @@ describe('browser shell', () => {
     expect(await chosen).toBe('/tmp/still.zip');
     expect(h.log.has('Closed bridge connection after a protocol error:')).toBe(true);
     other.close();
+  });
+});
+
+describe('start addresses', () => {
+  it('an unused address runs out; a HEAD request does not spend one', async () => {
+    const root = makeTempDir('kelvane-start-');
+    const shell = await startBrowserShell({
+      env: { PORTABLE_EXECUTABLE_DIR: root, KELVANE_USER_DATA_DIR: path.join(root, 'userData') },
+      log: new MemoryLogger(),
+      backend: { endpoints: endpointsAt('http://127.0.0.1:9') },
+      startCodeLifetimeMs: 300,
+    });
+    try {
+      const late = shell.newStartUrl();
+      const fresh = shell.newStartUrl();
+      expect((await fetch(fresh, { method: 'HEAD', redirect: 'manual' })).status).toBe(403);
+      expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(303);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect((await fetch(late, { redirect: 'manual' })).status).toBe(403);
+      expect((await fetch(shell.newStartUrl(), { redirect: 'manual' })).status).toBe(303);
+    } finally {
+      await shell.close();
+    }
   });
 });
