@@ -398,17 +398,22 @@ describe('the built back end', () => {
     expect(stampOf(out).inputs).toContain('src/platform/cli.ts');
     const root = tempRoot();
     const env = rootEnv(root, { KELVANE_BACKEND_DIR: out, KELVANE_FROM_SOURCE: '' });
-    const [version, settings, broken, direct] = await Promise.all([
+    // A module that imports the bundle and calls it (the Windows lane does) runs it once.
+    const importer = path.join(root, 'importer.mjs');
+    fs.writeFileSync(importer, `const { main } = await import(${JSON.stringify(pathToFileURL(path.join(out, 'cli.mjs')).href)});\nawait main(process.argv.slice(2));\n`);
+    const [version, settings, broken, direct, imported] = await Promise.all([
       runProcess(process.execPath, [bin, '--verbose', '--version'], env),
       runProcess(process.execPath, [bin, 'call', 'getSettings'], env),
       runProcess(process.execPath, [bin, 'call', 'system.scanJava', '{"includeDeepScan":'], env),
       runProcess(process.execPath, [path.join(out, 'cli.mjs'), 'call', 'minecraft.getInstalledVersions'], env),
+      runProcess(process.execPath, [importer, 'call', 'minecraft.getServers'], env),
     ]);
     expect(version.stdout).toMatch(/^kelvane \d+\.\d+\.\d+ \(built back end\)$/m);
     expect(settings.code, settings.stderr).toBe(0);
     expect(JSON.parse(settings.stdout)).toMatchObject({ defaultMemory: expect.any(Number) });
     expect(broken.code).toBe(2);
     expect([direct.code, JSON.parse(direct.stdout)]).toEqual([0, []]);
+    expect([imported.code, JSON.parse(imported.stdout)]).toEqual([0, []]);
   });
 
   it('counts as stale once a source file changed, changed size or went away', async () => {

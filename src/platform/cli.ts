@@ -129,7 +129,10 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+let mainCalled = false;
+
 export async function main(argv: string[]): Promise<void> {
+  mainCalled = true;
   const verbose = argv.includes('--verbose');
   // A call whose work was left waiting on nothing would end the process silently.
   const unanswered = () => {
@@ -165,6 +168,11 @@ export async function main(argv: string[]): Promise<void> {
   process.exit(code);
 }
 
-// The bundle started as `node dist/backend/cli.mjs …` runs itself; started by bin/kelvane.mjs
-// (or imported by tests, from the sources) it waits to be called.
-if (BUILT && !(globalThis as { __kelvaneStartedByBin?: boolean }).__kelvaneStartedByBin) void main(process.argv.slice(2));
+// The bundle started as `node dist/backend/cli.mjs …` runs itself. A module that imports it
+// (bin/kelvane.mjs, the Windows lane's runner) calls `main` itself, right after the import,
+// before this check comes round; the sources never run themselves.
+if (BUILT) {
+  setImmediate(() => {
+    if (!mainCalled && !(globalThis as { __kelvaneStartedByBin?: boolean }).__kelvaneStartedByBin) void main(process.argv.slice(2));
+  });
+}
