@@ -92,7 +92,7 @@ describe('window shell', () => {
     await page.locator('[data-test=modpack-row][data-id="slow"]').click();
     await answerDialog(page, '确定下载整合包“Slow Pack”吗？');
     await page.locator('[data-test=progress-panel]').waitFor();
-    await waitForText(page, '[data-test=lock-notice]', '🔒 启动中…');
+    await waitForText(page, '[data-test=lock-notice]', '启动中…');
     expect(await page.locator('.nav-item.locked').count()).toBe(4);
     // Even a click that reaches the entries does nothing.
     for (const entry of ['/download', '/manage', '/servers', '/settings']) {
@@ -131,7 +131,8 @@ describe('window shell', () => {
 
   it('refuses a launch without a usable player name', async () => {
     const { page } = rig;
-    await waitForText(page, '[data-test=launch-version]', 'Slow-1');
+    // The launch button names the version as the selector does.
+    await waitForText(page, '[data-test=launch-version]', 'Slow Pack');
     await page.locator('[data-test=offline-name]').fill('   ');
     await page.locator('[data-test=launch-button]').click();
     await answerDialog(page, '请先登录');
@@ -274,7 +275,8 @@ describe('Microsoft sign-in in the browser shell', () => {
   it('signs in through the pasted address, then the side bar signs out to offline', async () => {
     const { page, h } = rig;
     await page.locator('[data-test=tab-online]').click();
-    expect(await textOf(page, '.account-tag')).toBe('正版');
+    // Nobody is signed in yet: the tag says so instead of "正版".
+    expect(await textOf(page, '.account-tag')).toBe('未登录');
     expect(await textOf(page, '[data-test=greeting]')).toMatch(/，未登录。$/);
     const opened = h.context.waitForEvent('page');
     await page.locator('[data-test=ms-login]').click();
