@@ -1,10 +1,11 @@
 // Builds the page (Vite), bundles the Electron main process and preload, and bundles the
-// back end for plain Node (the CLI with the browser shell) so `bin/kelvane.mjs` can start it
-// without compiling TypeScript. `--backend` builds only the back end; `--backend-out DIR`
+// back end for plain Node (the CLI with the browser shell; dist/backend/cli.mjs, and cli.cjs
+// for a cached start) so `bin/kelvane.mjs` can start it without compiling TypeScript. `--backend` builds only the back end; `--backend-out DIR`
 // writes it elsewhere (two levels below the application directory, as dist/backend is).
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -59,6 +60,21 @@ const result = await build({
   logLevel: 'warning',
 });
 
+// The same back end as one CommonJS file, which bin/kelvane.mjs compiles with a V8 code cache
+// kept beside it (ES modules cannot use one on Node 20): the start skips most of the parsing.
+await build({
+  entryPoints: [path.join(root, 'src/platform/cli.ts')],
+  outfile: path.join(backendDir, 'cli.cjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron', 'electron-updater', 'koffi'],
+  define: { __KELVANE_BUILT__: 'true', 'import.meta.url': '__kelvaneImportMetaUrl' },
+  banner: { js: "const __kelvaneImportMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+  logLevel: 'warning',
+});
+
 // The stamp lists our own source files in the bundle; bin/kelvane.mjs compares their times
 // with the build's start. Dependencies count through npm's own record of the install.
 const inputs = Object.keys(result.metafile.inputs)
@@ -69,4 +85,22 @@ const files = [...new Set([...inputs, ...watched])].sort();
 // Sizes as well: a file copied in with an old modification time still tells by its size.
 const sizes = Object.fromEntries(files.map((file) => [file, fs.statSync(path.join(root, file)).size]));
 fs.writeFileSync(path.join(backendDir, 'build-stamp.json'), `${JSON.stringify({ builtAt: startedAt, inputs: files, sizes }, null, 2)}\n`);
+// One start through the bin writes the code cache, with what a call compiles in it.
+const warmRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-build-'));
+try {
+  execFileSync(process.execPath, [path.join(root, 'bin', 'kelvane.mjs'), 'call', 'getSettings'], {
+    env: {
+      ...process.env,
+      KELVANE_BACKEND_DIR: backendDir,
+      KELVANE_FROM_SOURCE: '',
+      PORTABLE_EXECUTABLE_DIR: warmRoot,
+      KELVANE_USER_DATA_DIR: path.join(warmRoot, 'user-data'),
+    },
+    stdio: 'ignore',
+  });
+} catch {
+  // No cache yet: the first real start writes one.
+} finally {
+  fs.rmSync(warmRoot, { recursive: true, force: true });
+}
 console.log(backendOnly ? `Built ${path.relative(root, backendDir) || backendDir}` : 'Built dist/renderer, dist/electron and dist/backend');
