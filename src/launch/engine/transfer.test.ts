@@ -43,6 +43,12 @@ class FileServer {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     this.requests.push({ path: pathname, range: req.headers.range });
     const data = this.files.get(pathname);
+    if (data && pathname.startsWith('/slow/')) {
+      // Headers at once, the body never: a mirror that stalls mid-transfer.
+      res.writeHead(200, { 'content-length': data.length });
+      res.write(data.subarray(0, 1));
+      return;
+    }
     if (!data) {
       res.writeHead(404).end('not found');
       return;
@@ -186,6 +192,30 @@ describe('completing many small files', () => {
       },
     });
     await expect(run).rejects.toBe(reason);
+    // Nothing is written once the cancel has answered.
+    const count = () => fs.readdirSync(root, { recursive: true }).length;
+    const after = count();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(count()).toBe(after);
+  });
+
+  it.each([
+    ['on worker threads', true],
+    ['on this thread', false],
+  ])('%s: a cancel cuts transfers in flight', async (_label, workers) => {
+    const root = workDir();
+    const items = Array.from({ length: 16 }, (_, i) => {
+      const data = Buffer.from(`stalled ${i}`);
+      server.files.set(`/slow/${i}`, data);
+      return { target: path.join(root, `s${i}`), label: `s${i}`, type: 'assets', urls: [`${server.url}/slow/${i}`], sha1: sha1(data), size: data.length };
+    });
+    const controller = new AbortController();
+    const reason = new Error('launch cancelled');
+    setTimeout(() => controller.abort(reason), 150);
+    const began = Date.now();
+    await expect(completeFiles({ fetch }, items, { checksum: keepAll, concurrency: 8, signal: controller.signal, workers })).rejects.toBe(reason);
+    expect(Date.now() - began).toBeLessThan(3000);
+    expect(tempLeftovers(root)).toEqual([]);
   });
 });
 

@@ -216,7 +216,7 @@ export async function completeFiles(
   const small = useWorkers ? queue.filter(isSmall) : [];
   const rest = useWorkers ? queue.filter((item) => !isSmall(item)) : queue;
   const directories = new DirectoryCache();
-  await Promise.all([
+  const settled = await Promise.allSettled([
     runPool(
       rest,
       options.concurrency,
@@ -228,6 +228,8 @@ export async function completeFiles(
     ),
     fetchOnWorkers(small, options, fetched),
   ]);
+  // Both halves have ended before the first failure is raised.
+  for (const result of settled) if (result.status === 'rejected') throw result.reason;
   return { checked: unique.length, fetched: queue.length };
 }
 
@@ -246,52 +248,56 @@ function isSmall(item: TransferItem): boolean {
   return item.size !== undefined && item.size > 0 && item.size <= WORKER_FILE_LIMIT;
 }
 
-function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return work;
-  if (signal.aborted) return Promise.reject(signal.reason ?? new Error('aborted'));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason ?? new Error('aborted'));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteOptions, fetched: (item: TransferItem) => void): Promise<void> {
   if (items.length === 0) return;
   const batches: TransferItem[][] = [];
   for (let i = 0; i < items.length; i += WORKER_BATCH) batches.push(items.slice(i, i + WORKER_BATCH));
   const pool = transferWorkerPool();
   const lanes = Math.max(1, Math.floor(options.concurrency / TRANSFER_WORKERS));
-  await runPool(
-    batches,
-    TRANSFER_WORKERS,
-    async (batch) => {
+  // One flag for every batch of this run: a cancel or a failed file stops the workers within
+  // milliseconds, requests in flight included, and nothing is written after we return.
+  const cancel = new Int32Array(new SharedArrayBuffer(4));
+  const stop = () => Atomics.store(cancel, 0, 1);
+  const signal = options.signal;
+  if (signal?.aborted) stop();
+  signal?.addEventListener('abort', stop, { once: true });
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const fail = (error: unknown) => {
+    failure ??= { error };
+    stop();
+  };
+  // Every lane runs to its end before we answer, so no worker writes after a cancel returned.
+  const lane = async () => {
+    while (!failure && next < batches.length) {
+      if (signal?.aborted) return fail(signal.reason ?? new Error('aborted'));
+      const batch = batches[next++];
       const task: WorkerBatch = {
         files: batch.map((item): WorkerFile => ({ urls: uniqueCandidates(item.urls), target: item.target, sha1: item.sha1?.toLowerCase() || undefined, size: item.size ?? 0 })),
         idleMs: TRANSFER_IDLE_MS,
         lanes,
         pid: process.pid,
+        cancel,
       };
-      // A cancelled launch stops waiting at once; the worker ends its few files in the background.
-      const results = await untilAborted(pool.run(task), options.signal);
-      let failure: Error | null = null;
+      let results: Awaited<ReturnType<typeof pool.run>>;
+      try {
+        results = await pool.run(task);
+      } catch (error) {
+        return fail(error);
+      }
+      if (signal?.aborted) return fail(signal.reason ?? new Error('aborted'));
       batch.forEach((item, i) => {
         const result = results[i];
         for (const [url, message] of result.failures) options.debug?.(`Download of ${item.label} from ${url} failed: ${message}`);
         if (result.ok) fetched(item);
-        else failure ??= new Error(missingFileMessage(item.label, result.error === null || result.error === undefined ? null : new Error(result.error)));
+        else if (!result.cancelled) fail(new Error(missingFileMessage(item.label, result.error === null || result.error === undefined ? null : new Error(result.error))));
       });
-      if (failure) throw failure;
-    },
-    options.signal,
-  );
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(TRANSFER_WORKERS, batches.length) }, lane));
+    if (failure) throw (failure as { error: unknown }).error;
+  } finally {
+    signal?.removeEventListener('abort', stop);
+  }
 }

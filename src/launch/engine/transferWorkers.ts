@@ -19,10 +19,14 @@ export interface WorkerBatch {
   lanes: number;
   /** Prefix of temporary names, in the launcher's pattern: ".<name>.<pid>.<hex>.tmp". */
   pid: number;
+  /** Shared flag (an Int32Array over shared memory): 1 stops the batch, requests in flight included. */
+  cancel: Int32Array;
 }
 
 export interface WorkerFileResult {
   ok: boolean;
+  /** Not fetched because the batch was stopped. */
+  cancelled?: boolean;
   /** Message of the last candidate's failure (null when there was no candidate). */
   error?: string | null;
   /** Address and message of each failed candidate, for the debug log. */
@@ -41,6 +45,9 @@ const agents = {
   'https:': new https.Agent({ keepAlive: true, maxSockets: 16, scheduling: 'lifo' }),
 };
 const made = new Map();
+const active = new Set();
+let cancelFlag = null;
+const cancelled = () => cancelFlag !== null && Atomics.load(cancelFlag, 0) === 1;
 let seq = Math.floor(Math.random() * 0x10000000);
 function ensureDir(dir) {
   let p = made.get(dir);
@@ -57,6 +64,8 @@ function get(url, idleMs, retried) {
     const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!mod) return reject(new TypeError('Unsupported address: ' + u.protocol));
     const req = mod.request(u, { agent: agents[u.protocol] });
+    active.add(req);
+    req.on('close', () => active.delete(req));
     let res = null;
     req.setTimeout(idleMs, () => req.destroy(new Error('Request timed out: no data for ' + idleMs + ' ms')));
     req.on('error', (error) => {
@@ -92,6 +101,7 @@ async function one(file, batch) {
   let last = null;
   await ensureDir(path.dirname(file.target));
   for (const url of file.urls) {
+    if (cancelled()) return { ok: false, cancelled: true, failures };
     seq = (seq + 1) % 0x100000000;
     const temp = path.join(path.dirname(file.target), '.' + path.basename(file.target) + '.' + batch.pid + '.' + seq.toString(16).padStart(8, '0') + '.tmp');
     try {
@@ -106,6 +116,7 @@ async function one(file, batch) {
       return { ok: true, failures };
     } catch (error) {
       await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+      if (cancelled()) return { ok: false, cancelled: true, failures };
       last = error;
       failures.push([url, error && error.message ? error.message : String(error)]);
     }
@@ -113,6 +124,12 @@ async function one(file, batch) {
   return { ok: false, error: last === null ? null : (last && last.message) || String(last), failures };
 }
 parentPort.on('message', async ({ id, task }) => {
+  cancelFlag = task.cancel;
+  // A stop is seen within a few milliseconds, and requests in flight are cut.
+  const watch = setInterval(() => {
+    if (!cancelled()) return;
+    for (const req of active) req.destroy(new Error('cancelled'));
+  }, 5);
   try {
     const results = new Array(task.files.length);
     let next = 0;
@@ -126,6 +143,8 @@ parentPort.on('message', async ({ id, task }) => {
     parentPort.postMessage({ id, ok: true, value: results });
   } catch (error) {
     parentPort.postMessage({ id, ok: false, error: { message: String(error && error.message || error), code: error && error.code } });
+  } finally {
+    clearInterval(watch);
   }
 });
 `;
