@@ -5,7 +5,7 @@ import type { HandlerRegistry } from '../core/bridge';
 import type { AppContext, Clock } from '../core/context';
 import { errorMessage } from '../core/log';
 import { DIGEST_CACHE_FILE } from '../core/hash';
-import { instanceLaunchOverrides } from '../core/mods/instances';
+import { instanceJavaFailure, instanceLaunchOverrides } from '../core/mods/instances';
 import type { PageTarget } from '../core/platform';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -202,10 +202,10 @@ export function handleLaunchRequest(
 ): Promise<LaunchResult> {
   return (async () => {
     const throttle = createProgressThrottle((progress) => sender.send('launchProgress', progress), ctx.clock);
+    // The instance's own settings win over the global ones the page sent.
+    const own = instanceLaunchOverrides(ctx.services, { version: request?.version, memory: request?.memory, javaPath: request?.javaPath });
     try {
       const auth = (await ctx.services.accounts?.getLaunchAuthorization()) ?? null;
-      // The instance's own settings win over the global ones the page sent.
-      const own = instanceLaunchOverrides(ctx.services, { version: request?.version, memory: request?.memory, javaPath: request?.javaPath });
       await launcher.launchGame({
         version: request?.version,
         username: request?.username,
@@ -231,7 +231,8 @@ export function handleLaunchRequest(
       return { success: true };
     } catch (error) {
       ctx.log.error('Launch error:', error);
-      return toLaunchResult(errorMessage(error));
+      const instanceJava = own.javaFromInstance ? instanceJavaFailure(errorMessage(error)) : null;
+      return instanceJava ? { success: false, error: instanceJava } : toLaunchResult(errorMessage(error));
     }
   })();
 }

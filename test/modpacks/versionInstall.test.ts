@@ -129,6 +129,22 @@ describe('installing a version', () => {
     expect([run.arg('--width'), run.arg('--height')]).toEqual(['854', '480']);
   }, 60000);
 
+  it('a Java the instance names that does not fit sends the player to the instance settings', async () => {
+    const b = backend();
+    expect(await b.call('versions.install', { minecraftVersion: '1.20.1', loader: 'vanilla', name: 'Old Java' })).toEqual({ success: true, versionId: 'Old Java' });
+    const java8 = path.join(b.root, 'jdk8', 'bin', 'java');
+    fs.mkdirSync(path.dirname(java8), { recursive: true });
+    fs.writeFileSync(java8, `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "1.8.0_392"' >&2; exit 0; fi\nexec "${JAVA}" "$@"\n`, { mode: 0o755 });
+    await b.call('versions.saveInstanceSettings', { versionId: 'Old Java', javaPath: java8 });
+    const result = (await launch(b, 'Old Java')) as { success: boolean; error: string; errorType?: string };
+    expect(result.success).toBe(false);
+    expect(result.errorType).toBeUndefined();
+    expect(result.error).toMatch(/^本实例在实例设置中指定的 Java 8 不适合这个游戏版本/);
+    // Back to automatic, the same launch finds the Java on the path.
+    await b.call('versions.saveInstanceSettings', { versionId: 'Old Java', javaPath: '' });
+    expect(await b.call('launchGame', { version: 'Old Java', username: 'Steve', memory: 1024, javaPath: java8, source: 'bmclapi' })).toEqual({ success: true });
+  }, 60000);
+
   it('a name given by the player is made safe and unique', async () => {
     const b = backend();
     fs.mkdirSync(versionDir(b, 'My Game'), { recursive: true });

@@ -101,6 +101,8 @@ export function splitArguments(line: string): string[] {
 
 export interface LaunchOverrides {
   memory: number;
+  /** The Java is the instance's own choice, not the global one. */
+  javaFromInstance: boolean;
   /** Undefined lets the launch pick a fitting Java. */
   javaPath: string | undefined;
   jvmArgs: string[];
@@ -118,7 +120,8 @@ export function resolveLaunchOverrides(
   const width = stored.windowWidth;
   const height = stored.windowHeight;
   const window = typeof width === 'number' && typeof height === 'number' ? { width, height } : undefined;
-  return { memory, javaPath, jvmArgs, ...(window ? { window } : {}) };
+  const javaFromInstance = typeof stored.javaPath === 'string' && stored.javaPath !== '';
+  return { memory, javaPath, javaFromInstance, jvmArgs, ...(window ? { window } : {}) };
 }
 
 // ---- delete and rename ------------------------------------------------------------------------
@@ -221,4 +224,18 @@ export function instanceLaunchOverrides(
   const settings = services.instanceSettings as { get(versionId: string): InstanceSettings } | undefined;
   const stored = settings && typeof request.version === 'string' ? settings.get(request.version) : {};
   return resolveLaunchOverrides(stored, request);
+}
+
+/**
+ * A Java problem of a runtime the instance itself names. Switching the global Java (what the
+ * Home screen offers for the typed answer) would not change it, so the player is sent to the
+ * instance settings instead; null for any other failure.
+ */
+export function instanceJavaFailure(message: string): string | null {
+  const [kind, current = '', other = ''] = message.split('|');
+  if (kind === 'JAVA_MISMATCH' || kind === 'JAVA_INCOMPATIBLE') {
+    const required = kind === 'JAVA_INCOMPATIBLE' ? `（需要 Java ${other}）` : '';
+    return `本实例在实例设置中指定的 Java ${current} 不适合这个游戏版本${required}。请在“版本管理 → 实例设置”中把 Java 改为“自动选择合适的 Java”或其他版本。`;
+  }
+  return null;
 }
