@@ -309,6 +309,7 @@ describe('Microsoft sign-in in the browser shell', () => {
     await page.locator('[data-test=ms-login]').click();
     await page.locator('[data-test=ms-paste-box]').waitFor();
     await (await opened).close();
+    const tokenRequests = ms.server.hits('/oauth20_token.srf').length;
     for (const wrong of ['https://example.invalid/?code=abc', `${ms.redirectUri}?lc=1033`, 'not an address']) {
       await page.locator('[data-test=ms-paste-input]').fill(wrong);
       await page.locator('[data-test=ms-paste-submit]').click();
@@ -317,7 +318,7 @@ describe('Microsoft sign-in in the browser shell', () => {
       );
     }
     expect(await page.locator('[data-test=page-dialog]').count()).toBe(0);
-    expect(ms.server.hits('/oauth20_token.srf')).toHaveLength(0);
+    expect(ms.server.hits('/oauth20_token.srf')).toHaveLength(tokenRequests);
     await rig.h.screenshot('ms-paste-wrong-address');
     // Cancelling still ends the sign-in as cancelled.
     await page.locator('[data-test=ms-paste-cancel]').click();
