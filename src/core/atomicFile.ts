@@ -149,6 +149,7 @@ export function withFileLockSync<T>(target: string, fn: () => T, options: FileLo
   const deadline = Date.now() + (options.timeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS);
   const token = `${process.pid} ${Date.now()} ${randomBytes(8).toString('hex')}`;
   fs.mkdirSync(path.dirname(lock), { recursive: true });
+  let transientSince = 0;
   for (let attempt = 0; ; attempt++) {
     try {
       const fd = fs.openSync(lock, 'wx');
@@ -159,7 +160,15 @@ export function withFileLockSync<T>(target: string, fn: () => T, options: FileLo
       }
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // Windows answers EPERM while a just-released lock is still being deleted: wait a
+      // little; a lasting EPERM is a real permission problem and is reported as such.
+      if (code === 'EPERM' || code === 'EBUSY') {
+        transientSince ||= Date.now();
+        if (Date.now() - transientSince > 2000) throw error;
+      } else if (code !== 'EEXIST') {
+        throw error;
+      }
     }
     breakStaleLock(lock, staleMs, options);
     if (Date.now() > deadline) {
