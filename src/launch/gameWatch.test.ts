@@ -92,3 +92,51 @@ describe('LineRing', () => {
     expect(ring.lines()).toEqual(['d', `${'x'.repeat(10)}…`, 'e']);
   });
 });
+
+describe('following a detached game', () => {
+  it('never keeps the back end alive: a process that started and watches a running game ends on its own', async () => {
+    const dir = gameDir();
+    const script = path.join(dir, 'backend.ts');
+    const here = path.resolve('src');
+    fs.writeFileSync(
+      script,
+      `import { spawn } from 'node:child_process';
+import { systemClock } from ${JSON.stringify(path.join(here, 'core', 'context'))};
+import { MemoryLogger } from ${JSON.stringify(path.join(here, 'core', 'log'))};
+import { detachGameProcess } from ${JSON.stringify(path.join(here, 'launch', 'launcherService'))};
+import { watchGame } from ${JSON.stringify(path.join(here, 'launch', 'gameWatch'))};
+const game = spawn(process.execPath, ['-e', 'setInterval(() => console.log("tick"), 20)'], { stdio: ['ignore', 'pipe', 'pipe'] });
+const log = new MemoryLogger();
+detachGameProcess(game, log);
+watchGame(game, { versionId: 'v1', gameDir: ${JSON.stringify(dir)}, clock: systemClock, log, onState: () => undefined });
+console.log(String(game.pid));
+`,
+    );
+    const started = Date.now();
+    const backend = spawn(path.resolve('node_modules', '.bin', 'tsx'), [script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    backend.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => {
+      const limit = setTimeout(() => {
+        backend.kill('SIGKILL');
+        resolve(-1);
+      }, 15000);
+      backend.once('exit', (c) => {
+        clearTimeout(limit);
+        resolve(c);
+      });
+    });
+    const gamePid = Number(out.trim().split('\n').pop());
+    let gameAlive = false;
+    try {
+      process.kill(gamePid, 0);
+      gameAlive = true;
+      process.kill(gamePid, 'SIGKILL');
+    } catch {
+      gameAlive = false;
+    }
+    expect(code).toBe(0);
+    expect(gameAlive).toBe(true);
+    expect(Date.now() - started).toBeLessThan(15000);
+  });
+});
