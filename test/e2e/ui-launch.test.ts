@@ -127,7 +127,7 @@ describe('Home screen: launching the tiny game', () => {
     let rig: UiRig;
     beforeAll(async () => {
       // The game stays a few seconds, as a real one would, and then ends by itself.
-      rig = await gameRig(major, '1.20.1', {}, undefined, { jvmArgs: ['-Dkelvane.fixture.stayMs=5000'] });
+      rig = await gameRig(major, '1.20.1', { downloadSource: 'official' }, undefined, { jvmArgs: ['-Dkelvane.fixture.stayMs=5000'] });
     });
     afterAll(async () => rig?.close());
 
@@ -135,8 +135,18 @@ describe('Home screen: launching the tiny game', () => {
       const { page } = rig;
       await waitForText(page, '[data-test=launch-version]', '1.20.1');
       await page.locator('[data-test=offline-name]').fill('Tester');
+      await page.evaluate(() => {
+        const api = window.launcherApi as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
+        const w = window as unknown as { __launches: unknown[] };
+        w.__launches = [];
+        const real = api.launchGame;
+        api.launchGame = (...args: unknown[]) => (w.__launches.push(args), real(...args));
+      });
       await page.locator('[data-test=launch-button]').click();
       await page.locator('[data-test=game-running]').waitFor({ timeout: 90000 });
+      // The player's download source preference goes with the launch.
+      const [[request]] = (await page.evaluate(() => (window as unknown as { __launches: unknown[] }).__launches)) as [[Record<string, unknown>]];
+      expect(request).toMatchObject({ version: '1.20.1', username: 'Tester', source: 'official' });
       expect(await page.locator('[data-test=page-dialog-text]').allTextContents()).toEqual([]);
       await page.waitForFunction(() => !document.querySelector('[data-test=progress-panel]'));
       expect(await launchState(page)).toEqual({ isLaunching: false, gameRunning: true, text: '已启动' });

@@ -58,6 +58,7 @@ describe('Home screen: server modpacks', () => {
     expect(await page.locator('[data-test=modpack-row][data-id="7"]').textContent()).toContain('(1.19.2 · v1.0.0)');
     expect(await page.locator('[data-test=modpack-row][data-id="fresh"]').textContent()).toContain('暂无描述');
     await rig.h.screenshot('home-modpack-dialog');
+    expectSoundLayout(await checkLayouts(rig.h, 'home-modpack-dialog'));
     // Rows without an address do nothing.
     await page.locator('[data-test=modpack-row][data-id="fresh"]').click();
     await page.locator('[data-test=modpack-row][data-id="My-Import"]').click();
