@@ -193,3 +193,64 @@ describe('launchGame through the bridge', () => {
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(190);
   });
 });
+
+describe('the started game, the source preference and the chosen Java through the bridge', () => {
+  it('tells the page the game runs and ends, takes the stored source when the request names none, and opens the game log', async () => {
+    const { createTestBackend } = await import('../../test/support/backend');
+    const { registerCoreHandlers } = await import('../core/handlers/coreHandlers');
+    const { registerLaunchFeature } = await import('./launchFeature');
+    const { spawn, execFileSync } = await import('node:child_process');
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const launches: { url?: unknown }[] = [];
+    const engine: LaunchEngine = {
+      checksum: async () => true,
+      createClient() {
+        const client = new EventEmitter() as unknown as EngineClient & EventEmitter;
+        client.launch = async (options) => {
+          launches.push({ url: options.overrides?.url });
+          const gameDir = String(options.overrides?.gameDirectory);
+          const script = "require('fs').mkdirSync('logs',{recursive:true});require('fs').writeFileSync('logs/latest.log','x');console.log('bye');setTimeout(()=>process.exit(1),100)";
+          return spawn(process.execPath, ['-e', script], { cwd: gameDir, stdio: ['ignore', 'pipe', 'pipe'] });
+        };
+        return client;
+      },
+    };
+    const opened: string[] = [];
+    const b = createTestBackend({
+      features: [registerCoreHandlers, (ctx, registry) => registerLaunchFeature(ctx, registry, { engine })],
+      platformOverrides: {},
+    });
+    try {
+      b.ctx.platform.shell.openPath = async (target: string) => void opened.push(target);
+      const dir = path.join(b.gameRoot, 'versions', '1.20.1');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, '1.20.1.json'), JSON.stringify({ id: '1.20.1', javaVersion: { majorVersion: 17 } }));
+      b.ctx.data.update((data) => {
+        data.downloadSource = 'official';
+      });
+      const java = execFileSync('which', ['java'], { encoding: 'utf8' }).trim();
+      expect(await b.call('getGameState')).toBeNull();
+      expect(await b.call('launchGame', { version: '1.20.1', username: 'a', memory: 1024, javaPath: java })).toEqual({ success: true });
+      // The official source: the engine keeps its own hosts.
+      expect(launches).toEqual([{ url: undefined }]);
+      await expect.poll(() => b.page.of('gameState').length, { timeout: 5000 }).toBe(2);
+      const [running, ended] = b.page.of('gameState');
+      expect(running).toMatchObject({ running: true, versionId: '1.20.1' });
+      expect(ended).toMatchObject({ running: false, exitCode: 1, crashed: true, lastLines: ['bye'], logPath: path.join(dir, 'logs', 'latest.log') });
+      expect(await b.call('getGameState')).toEqual(ended);
+      expect(await b.call('openGameLog')).toBe(true);
+      expect(opened).toEqual([path.join(dir, 'logs', 'latest.log')]);
+
+      // Why a chosen file is no Java, in the player's words.
+      const notJava = path.join(b.root, 'notjava');
+      fs.writeFileSync(notJava, '#!/bin/sh\necho hi\n', { mode: 0o755 });
+      expect(await b.call('system.probeJava', path.join(b.root, 'missing'))).toEqual({ success: false, error: '所选文件不存在。' });
+      expect(await b.call('system.probeJava', b.root)).toMatchObject({ success: false, error: expect.stringContaining('文件夹') });
+      expect(await b.call('system.probeJava', notJava)).toMatchObject({ success: false, error: expect.stringContaining('不是可用的 Java') });
+      expect(await b.call('system.probeJava', java)).toMatchObject({ success: true, java: { major: expect.any(Number) } });
+    } finally {
+      fs.rmSync(b.root, { recursive: true, force: true });
+    }
+  });
+});
