@@ -123,12 +123,22 @@ async function main(): Promise<void> {
         return ms;
       },
       cli: async () => {
-        ensureBuilt();
-        const ms = await timeUntilFile(report, () => {
-          spawn(process.execPath, [bin, 'call', 'launchGame', request], { env, stdio: 'ignore' }).unref();
-        });
-        await gameGone(root);
-        return ms;
+        // A source edited by someone else just before the start sends the bin to the sources:
+        // such a run does not count.
+        for (let attempt = 0; ; attempt++) {
+          ensureBuilt();
+          let stderr = '';
+          let exited!: Promise<unknown>;
+          const ms = await timeUntilFile(report, () => {
+            const child = spawn(process.execPath, [bin, '--verbose', 'call', 'launchGame', request], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+            child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+            exited = new Promise((resolve) => child.once('exit', resolve));
+          });
+          await exited;
+          await gameGone(root);
+          if (stderr.includes('Running the built back end')) return ms;
+          if (attempt === 3) throw new Error('the bin kept taking the sources; is someone editing them?');
+        }
       },
       shell: async () => {
         const ms = await timeUntilFile(report, viaShell);

@@ -134,6 +134,7 @@ let mainCalled = false;
 export async function main(argv: string[]): Promise<void> {
   mainCalled = true;
   const verbose = argv.includes('--verbose');
+  if (verbose) process.stderr.write(`[Kelvane] Running the ${BUILT ? 'built back end' : 'TypeScript sources'}\n`);
   // A call whose work was left waiting on nothing would end the process silently.
   const unanswered = () => {
     process.stderr.write('error: the command ended without an answer\n');
