@@ -59,7 +59,8 @@ async function makeMods(versionDir: string, count: number): Promise<void> {
         name: 'fabric.mod.json',
         data: Buffer.from(JSON.stringify({ id: `mod${i}`, name: `Bench Mod ${i}`, version: `1.${i}.0`, description: 'A mod for the benchmark.', authors: ['Bench'], icon: `assets/mod${i}/icon.png` })),
       },
-      { name: `assets/mod${i}/icon.png`, data: PNG },
+      // Icons of a usual size (8 KB), so the cache holds what real lists carry.
+      { name: `assets/mod${i}/icon.png`, data: Buffer.concat([PNG, randomBytes(8 * 1024)]) },
       ...Array.from({ length: 40 }, (_, c) => ({ name: `bench/mod${i}/Class${c}.class`, data: randomBytes(2048) })),
     ];
     fs.writeFileSync(path.join(mods, i % 10 === 9 ? `mod-${i}.jar.disabled` : `mod-${i}.jar`), await zip(entries));
