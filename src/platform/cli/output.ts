@@ -109,7 +109,8 @@ export class CliOutput {
     this.out = options.stdout ?? process.stdout;
     this.err = options.stderr ?? process.stderr;
     this.now = options.now ?? Date.now;
-    this.bar = this.err.isTTY === true && !this.json;
+    // A terminal that cannot clear a line gets the lines instead.
+    this.bar = this.err.isTTY === true && !this.json && process.env.TERM !== 'dumb';
   }
 
   stdout(text: string): void {
