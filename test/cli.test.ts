@@ -47,7 +47,7 @@ function kelvane(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
 /** The CLI on a pseudo-terminal (util-linux `script`), as a person runs it. */
 function kelvaneOnTerminal(args: string[], env: NodeJS.ProcessEnv): Promise<Run> {
   const command = [process.execPath, bin, ...args].map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
-  return runProcess('script', ['-qfec', command, '/dev/null'], { KELVANE_FROM_SOURCE: '1', COLUMNS: '120', ...env });
+  return runProcess('script', ['-qfec', command, '/dev/null'], { KELVANE_FROM_SOURCE: '1', COLUMNS: '120', TERM: 'xterm', ...env });
 }
 
 function rootEnv(root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {

@@ -27,7 +27,7 @@ describe('the progress bar', () => {
     const written: string[] = [];
     let now = 1000;
     const stream = { isTTY: true, columns: 100, write: (t: string) => written.push(t) };
-    const out = new CliOutput({ stderr: stream, stdout: { write: () => true }, now: () => now });
+    const out = new CliOutput({ stderr: stream, stdout: { write: () => true }, now: () => now, term: 'xterm' });
     out.notification('launchProgress', { task: 1, total: 4, type: 'a' });
     out.notification('launchProgress', { task: 2, total: 4, type: 'b' });
     out.notification('launchProgress', { task: 3, total: 4, type: 'c' });

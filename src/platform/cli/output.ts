@@ -16,6 +16,8 @@ export interface CliOutputOptions {
   stdout?: TextStream;
   stderr?: TextStream;
   now?: () => number;
+  /** The terminal type (TERM). */
+  term?: string;
 }
 
 /** The step text and the proportion of a progress event, as a person reads it. */
@@ -110,7 +112,7 @@ export class CliOutput {
     this.err = options.stderr ?? process.stderr;
     this.now = options.now ?? Date.now;
     // A terminal that cannot clear a line gets the lines instead.
-    this.bar = this.err.isTTY === true && !this.json && process.env.TERM !== 'dumb';
+    this.bar = this.err.isTTY === true && !this.json && (options.term ?? process.env.TERM) !== 'dumb';
   }
 
   stdout(text: string): void {
