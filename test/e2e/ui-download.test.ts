@@ -52,7 +52,10 @@ describe('Download screen', () => {
       },
     });
   });
-  afterAll(async () => rig?.close());
+  afterAll(async () => {
+    await rig?.close();
+    if (rig) fs.rmSync(rig.root, { recursive: true, force: true });
+  });
 
   it('filters the versions by kind and search', async () => {
     const { page } = rig;

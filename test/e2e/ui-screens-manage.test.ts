@@ -48,7 +48,10 @@ describe('Manage screen', () => {
       },
     });
   });
-  afterAll(async () => rig?.close());
+  afterAll(async () => {
+    await rig?.close();
+    if (rig) fs.rmSync(rig.root, { recursive: true, force: true });
+  });
 
   const cardNames = () => texts(rig.page, '[data-test=mod-card] [data-test=mod-file]');
 
@@ -224,7 +227,10 @@ describe('Manage screen: mod details, worlds and instance settings', () => {
       },
     });
   });
-  afterAll(async () => rig?.close());
+  afterAll(async () => {
+    await rig?.close();
+    if (rig) fs.rmSync(rig.root, { recursive: true, force: true });
+  });
 
   const shownFiles = () => texts(rig.page, '[data-test=mod-card] [data-test=mod-file]');
 
