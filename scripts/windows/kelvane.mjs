@@ -4,6 +4,6 @@
 import { ensureBackend, prepare, runNode } from './lane.mjs';
 
 // The lane keeps quiet here: stdout and stderr carry only what the call itself prints.
-prepare({ quiet: true });
+prepare({ quiet: true, sync: false });
 const entry = await ensureBackend();
 process.exit(await runNode([entry, ...process.argv.slice(2)]));

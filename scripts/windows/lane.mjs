@@ -207,7 +207,9 @@ export function prepare(options = {}) {
   ensureNode();
   ensurePrefix();
   ensureModules();
-  syncTree();
+  // A CLI call runs the back end built from the repository itself; it leaves a tree that is in
+  // place alone, so a suite running there at the same time keeps its files.
+  if (options.sync !== false || !fs.existsSync(path.join(TREE, 'src'))) syncTree();
   const fixtures = buildFixtures();
   say(`ready in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return fixtures;
@@ -255,8 +257,11 @@ export function runNode(args, { env = {}, cwd = TREE } = {}) {
   });
 }
 
-/** Ends whatever is left in the lane's own prefix (its wineserver and any stray program). */
-export function stopPrefix() {
+/**
+ * Waits (a bounded time) until the prefix's wineserver has ended, so the lane leaves nothing
+ * running; another lane command still at work in the same prefix is left alone.
+ */
+export function settlePrefix() {
   const wineserver = wineserverBinary();
-  if (wineserver) spawnSync(wineserver, ['-k'], { env: wineEnv(), stdio: 'ignore', timeout: 30000 });
+  if (wineserver) spawnSync(wineserver, ['-w'], { env: wineEnv(), stdio: 'ignore', timeout: 20000 });
 }

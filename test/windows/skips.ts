@@ -34,6 +34,11 @@ export const windowsSkips: WindowsSkip[] = [
     reason: 'they need a POSIX terminal (script(1)) and the Debian setup path (apt-get), which Windows has not',
   },
   {
+    file: 'test/cli.test.ts',
+    tests: ['shortcuts cancels a download on Ctrl+C and answers the cancellation'],
+    reason: "Windows cannot send a signal to another process: child.kill('SIGINT') ends it at once (a real Ctrl+C comes from the console)",
+  },
+  {
     file: 'src/platform/shellChooser.test.ts',
     tests: [
       'page-drawn chooser listings lists folders first, then files of the asked types, and stays inside the roots',
@@ -89,6 +94,8 @@ export const windowsSkips: WindowsSkip[] = [
       'JavaInstaller answers a usable runtime already in place without touching the network',
       'JavaInstaller finds a runtime two levels deep and reports sizes in MB without Content-Length',
       'JavaInstaller cancelled while unpacking, it finishes a good archive',
+      // Wine starts the shell-script java.exe of this one as a Unix program and the worker dies.
+      'JavaInstaller installs the Windows zip and refuses an archive with an entry escaping the staging directory',
       'system.installJava records a runtime already present as the default Java',
       'system.installJava installs Java 8 for a requirement that is not a number, with progress to the requesting page',
       'system.installJava is cancelled by cancelLaunch and answers the failure',
