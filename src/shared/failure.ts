@@ -76,7 +76,7 @@ const RULES: readonly CauseRule[] = [
     cause: 'notFound',
     test: /(?:HTTP|status code)\s*404\b|\b404 Not Found\b/i,
     explain: () => '服务器上没有找到所需的文件（404）。',
-    hint: `请${SWITCH_SOURCE}后重试；整合包文件缺失时请联系服主。`,
+    hint: `请${SWITCH_SOURCE}后重试；一直失败时请联系服主。`,
   },
   {
     cause: 'server',

@@ -240,6 +240,31 @@ describe('Home screen: launching the tiny game', () => {
     });
   });
 
+  describe('the Java offer when no mirror has the runtime', () => {
+    let rig: UiRig;
+    beforeAll(async () => {
+      // Nothing is served under the Temurin mirrors: every listing answers 404.
+      rig = await gameRig(8, '1.12.2');
+    });
+    afterAll(async () => rig?.close());
+
+    it('explains the failure once, in Chinese, and points to the settings', async () => {
+      const { page } = rig;
+      await waitForText(page, '[data-test=launch-version]', '1.12.2');
+      await page.locator('[data-test=launch-button]').click();
+      await answerDialog(page, /^当前电脑未检测到可用的 Java 8。/, true, 60000);
+      const text = await pageDialog(page, 60000);
+      expect(text).toMatch(/^Java 自动安装失败: [^\n]+\n请在设置页手动添加 Java。$/);
+      // The installer's own "自动安装 Java 失败" is not repeated behind the prefix.
+      expect(text).not.toContain('自动安装 Java 失败');
+      expect(text).not.toMatch(/HTTP|fetch failed|Error/);
+      expect(await page.locator('[data-test=page-dialog-detail] pre').textContent()).toContain('自动安装 Java 失败');
+      await rig.h.screenshot('home-java-install-failed');
+      await page.locator('[data-test=page-dialog-ok]').click();
+      await page.locator('[data-test=progress-panel]').waitFor({ state: 'detached' });
+    });
+  });
+
   describe('the Java offer', () => {
     let rig: UiRig;
     let work: string;

@@ -125,6 +125,9 @@ describe('Home screen: server modpacks', () => {
   });
 });
 
+// Long version ids used to wrap onto three lines.
+const LONG_ID = 'Fabric-Loader-0.15.11-1.20.1-Extremely-Long-Community-Modpack-Edition';
+
 describe('Home screen: a community server that cannot be reached', () => {
   let rig: UiRig;
   let up = false;
@@ -140,7 +143,13 @@ describe('Home screen: a community server that cannot be reached', () => {
           const body = JSON.stringify([{ id: 'alpha', name: 'Alpha 冒险', version: '1.20.1', url: `${server.url}/packs/alpha.zip` }]);
           res.writeHead(200, { 'content-type': 'application/json' }).end(body);
         });
-        writeLauncherData(root, { offlineUsername: 'Steve', lastLoginType: 'offline' });
+        writeImportedVersion(root, LONG_ID);
+        writeLauncherData(root, {
+          offlineUsername: 'Steve',
+          lastLoginType: 'offline',
+          installedModpacks: { [LONG_ID]: '__local__' },
+          currentPackId: LONG_ID,
+        });
       },
     });
   });
@@ -154,6 +163,10 @@ describe('Home screen: a community server that cannot be reached', () => {
     expect(await textOf(page, '[data-test=catalogue-notice] .notice-text')).toBe('整合包列表获取失败，请检查网络后重试。');
     expect(await textOf(page, '[data-test=catalogue-retry]')).toBe('重试');
     expect(await dialogCount()).toBe(0);
+    // A long version id is cut, never wrapped, and named the same on the button and the selector.
+    await waitForText(page, '[data-test=launch-version]', LONG_ID);
+    expect(await page.locator('[data-test=launch-version]').getAttribute('title')).toBe(LONG_ID);
+    expect(await page.locator('[data-test=version-select] option:checked').textContent()).toBe(LONG_ID);
     const layouts = await checkLayouts(rig.h, 'home-catalogue-unreachable');
     expectSoundLayout(layouts);
     // Home fits the smallest window: the launch button needs no scrolling.
@@ -187,7 +200,8 @@ describe('Home screen: a community server that cannot be reached', () => {
     await page.locator('[data-test=catalogue-retry]').click();
     await page.locator('[data-test=catalogue-notice]').waitFor({ state: 'detached' });
     await openModpackDialog(page);
-    await page.waitForFunction(() => document.querySelectorAll('[data-test=modpack-row]').length === 1);
+    // The catalogue's pack, then the long-named local one.
+    await page.waitForFunction(() => document.querySelectorAll('[data-test=modpack-row]').length === 2);
     expect(await dialogCount()).toBe(0);
     await page.locator('[data-test=modpack-dialog-close]').click();
   });
@@ -223,7 +237,8 @@ describe('Home screen: a community server that cannot be reached', () => {
     expect(await textOf(page, '.account-name')).toBe('未设置名称');
     await rig.h.screenshot('home-empty-name');
     await page.locator('[data-test=launch-button]').click();
-    await answerDialog(page, '请先选择版本');
+    // No launch without a name.
+    await answerDialog(page, '请先登录');
     // The empty name was never stored.
     await page.waitForTimeout(200);
     expect(readLauncherData(rig.h.root).offlineUsername).toBe('Steve');
