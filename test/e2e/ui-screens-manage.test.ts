@@ -312,6 +312,20 @@ describe('Manage screen: mod details, worlds and instance settings', () => {
     expect(fs.readFileSync(path.join(dir, 'mods', 'sodium-fabric-0.5.3.jar')).subarray(0, 2).toString()).toBe('PK');
   });
 
+  it('adds a jar chosen in the file chooser', async () => {
+    const { page } = rig;
+    const jar = path.join(rig.root, 'incoming', 'chosen.jar');
+    await writeZip(jar, [{ name: 'fabric.mod.json', content: JSON.stringify({ id: 'chosen', name: 'Chosen Mod', version: '1.0' }) }]);
+    await page.locator('[data-test=add-mods]').click();
+    await page.locator('[data-test=shell-dialog]').waitFor();
+    expect(await page.locator('[data-test=shell-dialog] .modal-title').textContent()).toBe('选择模组文件');
+    await page.locator('[data-test=shell-dialog-path]').fill(jar);
+    await page.locator('[data-test=shell-dialog-ok]').click();
+    await page.locator('[data-test=mod-card][data-name="chosen.jar"]').waitFor();
+    await waitForText(page, '[data-test=mod-count]', '模组列表 (6)');
+    expect(fs.existsSync(path.join(dir, 'mods', 'chosen.jar'))).toBe(true);
+  });
+
   it('backs a world up and restores it as a new world', async () => {
     const { page } = rig;
     await page.locator('[data-test=tab-worlds]').click();

@@ -42,6 +42,13 @@ beforeAll(async () => {
   ]);
   server.json(`/mirror/fabric-meta/v2/versions/loader/1.20.1/${FABRIC_VERSION}/profile/json`, standIn.fixture.versions[fabricId]);
   server.json('/quilt-meta-official/v3/versions/loader/1.20.1', [{ loader: { version: '0.26.0-beta.2' } }, { loader: { version: '0.25.0' } }]);
+  server.json('/mirror/quilt-meta/v3/versions/loader/1.20.1/0.25.0/profile/json', {
+    id: 'quilt-loader-0.25.0-1.20.1',
+    inheritsFrom: '1.20.1',
+    mainClass: 'org.quiltmc.loader.impl.launch.knot.KnotClient',
+    libraries: [{ name: 'org.quiltmc:quilt-loader:0.25.0', url: `${standIn.endpoints.quiltMaven}/` }],
+    arguments: { game: [] },
+  });
   server.bytes('/mirror/maven/net/minecraftforge/forge/maven-metadata.xml', Buffer.from(FORGE_METADATA));
   server.bytes('/neo-maven/releases/net/neoforged/neoforge/maven-metadata.xml', Buffer.from(NEOFORGE_METADATA));
   for (const [version, mode] of [['47.2.0', 'ok'], ['47.9.9', 'sleep']] as const) {
@@ -143,6 +150,16 @@ describe('installing a version', () => {
     // Back to automatic, the same launch finds the Java on the path.
     await b.call('versions.saveInstanceSettings', { versionId: 'Old Java', javaPath: '' });
     expect(await b.call('launchGame', { version: 'Old Java', username: 'Steve', memory: 1024, javaPath: java8, source: 'bmclapi' })).toEqual({ success: true });
+  }, 60000);
+
+  it('installs Quilt from its meta service with the newest stable loader', async () => {
+    const b = backend();
+    expect(await b.call('versions.install', { minecraftVersion: '1.20.1', loader: 'quilt' })).toEqual({ success: true, versionId: '1.20.1-Quilt' });
+    const doc = readJson(path.join(versionDir(b, '1.20.1-Quilt'), '1.20.1-Quilt.json'));
+    expect(doc).toMatchObject({ id: '1.20.1-Quilt', clientVersion: '1.20.1', mainClass: 'org.quiltmc.loader.impl.launch.knot.KnotClient' });
+    // The profile's empty game list replaces the vanilla one; its missing JVM list keeps vanilla's.
+    expect(doc.arguments.game).toEqual([]);
+    expect(doc.libraries.at(-1).name).toBe('org.quiltmc:quilt-loader:0.25.0');
   }, 60000);
 
   it('a name given by the player is made safe and unique', async () => {
