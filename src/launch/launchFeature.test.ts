@@ -4,6 +4,7 @@ import type { Clock } from '../core/context';
 import type { EngineClient, LaunchEngine } from './engine';
 import type { ProgressEvent } from '../shared/types';
 import { createProgressThrottle, toLaunchResult } from './launchFeature';
+import { requireJava } from '../../test/support/java';
 
 /** A clock the test moves by hand; timers fire when their time is passed. */
 class ManualClock implements Clock {
@@ -181,7 +182,7 @@ describe('launchGame through the bridge', () => {
       if (notification === 'launchProgress' && (payload as ProgressEvent).name) times.push(Date.now());
       send(notification, payload);
     }) as typeof page.send;
-    const which = (await import('node:child_process')).execFileSync('which', ['java'], { encoding: 'utf8' }).trim();
+    const which = requireJava();
     expect(await b.call('launchGame', { version: '1.20.1', username: 'a', memory: 1024, javaPath: which, source: 'official' })).toEqual({ success: true });
     await new Promise((r) => setTimeout(r, 300));
     const received = (page.of('launchProgress') as ProgressEvent[]).filter((p) => p.name);

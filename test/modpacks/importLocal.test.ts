@@ -1,7 +1,6 @@
 // Local modpack archives end to end: `installLocalModpack` as the page calls it, against the
 // stand-in mirror, mod hosts and API server, for every supported format; unsafe and unknown
 // archives; cancellation; and launching what was imported with a real JVM.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +15,7 @@ import { createHash } from 'node:crypto';
 import { features } from '../../src/platform/backend';
 import { createImporterFeature, registerImporterFeature } from '../../src/modpacks/import/feature';
 import { buildFakeInstallerJar } from '../support/installerFixture';
+import { requireJava } from '../support/java';
 
 let standIn: ImportStandIn;
 let endpoints: Endpoints;
@@ -198,7 +198,7 @@ describe('installLocalModpack', () => {
   });
 
   it('the imported instance launches with a real JVM', async () => {
-    const java = fs.realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
+    const java = requireJava();
     const result = await first.call('launchGame', { version: 'Fabric Fun', username: 'Steve', memory: 1024, javaPath: java, source: 'bmclapi' });
     expect(result).toEqual({ success: true });
     const run = await waitForGameRun(versionDir(first, 'Fabric Fun'));
