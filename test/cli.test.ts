@@ -31,9 +31,9 @@ function tempRoot(): string {
   return dir;
 }
 
-function runProcess(file: string, args: string[], env: NodeJS.ProcessEnv, timeout = 60000): Promise<Run> {
+function runProcess(file: string, args: string[], env: NodeJS.ProcessEnv, timeout = 60000, cwd = repo): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(file, args, { env: { ...process.env, ...env }, timeout, cwd: repo }, (error, stdout, stderr) => {
+    execFile(file, args, { env: { ...process.env, ...env }, timeout, cwd }, (error, stdout, stderr) => {
       resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
     });
   });
@@ -312,6 +312,20 @@ describe('shortcuts', () => {
       child.kill('SIGKILL');
       for (const res of stalled) res.destroy();
     }
+  });
+
+  it('imports a local archive and records it as a local pack', async () => {
+    const root = tempRoot();
+    const archive = path.join(root, 'game-dir.zip');
+    await writeZip(archive, [
+      { name: '.minecraft/versions/P/P.json', content: '{"id":"P","mainClass":"x","libraries":[]}' },
+      { name: '.minecraft/versions/P/mods/a.jar', content: 'A' },
+    ]);
+    // A relative path is taken from where the command runs.
+    const result = await runProcess(process.execPath, [bin, 'import', 'game-dir.zip'], { KELVANE_FROM_SOURCE: '1', ...rootEnv(root) }, 60000, root);
+    expect([result.code, result.stdout.trim()], result.stderr).toEqual([0, '已安装 P']);
+    expect(fs.readFileSync(path.join(root, '.minecraft', 'versions', 'P', 'mods', 'a.jar'), 'utf8')).toBe('A');
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'launcher_data.json'), 'utf8')).installedModpacks).toEqual({ P: '__local__' });
   });
 
   it('reports a local archive that is not there as a failure', async () => {
