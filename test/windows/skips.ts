@@ -61,8 +61,21 @@ export const windowsSkips: WindowsSkip[] = [
   },
   {
     file: 'src/launch/launchFeature.test.ts',
-    tests: ['launchGame through the bridge delivers 1 ms progress about every 200 ms, the last payload always'],
+    tests: [
+      'launchGame through the bridge delivers 1 ms progress about every 200 ms, the last payload always',
+      'the started game, the source preference and the chosen Java through the bridge',
+    ],
     reason: LINUX_JVM,
+  },
+  {
+    file: 'src/launch/gameWatch.test.ts',
+    tests: ['following a detached game'],
+    reason: 'it starts node_modules/.bin/tsx, a POSIX shell shim (Windows has tsx.cmd there)',
+  },
+  {
+    file: 'src/launch/javaInstaller.test.ts',
+    tests: ['JavaInstaller refuses a tar.gz with a link leaving the staging directory', 'JavaInstaller refuses a tar.gz with an absolute link'],
+    reason: NO_LINKS,
   },
   {
     file: 'src/launch/javaService.test.ts',
