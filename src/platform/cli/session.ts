@@ -56,10 +56,12 @@ export function createCliSession(output: CliOutput, env: NodeJS.ProcessEnv = pro
     quit: () => undefined,
   };
   const backend = createBackend({ env, platform, log: output.logger });
+  // A stored login that cannot be read leaves the call signed out; it is no failure of the call.
+  const loginFailed = (error: unknown) => output.logger.error('Failed to load login state:', error);
   try {
-    void backend.ctx.services.accounts?.loadStoredLogin();
+    void Promise.resolve(backend.ctx.services.accounts?.loadStoredLogin()).catch(loginFailed);
   } catch (error) {
-    output.logger.error('Failed to load login state:', error);
+    loginFailed(error);
   }
   const members = new Map(listContractMembers().map((m) => [m.name, m]));
   return {
