@@ -17,6 +17,7 @@ import { spawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:
 import { performance } from 'node:perf_hooks';
 import type { Endpoints } from '../src/core/endpoints';
 import { nodeProcessRunner, type ProcessRunner } from '../src/core/process';
+import { closeTransferWorkers } from '../src/launch/engine/transferWorkers';
 import type { LaunchResult } from '../src/shared/types';
 import { createTestBackend, endpointsAt, type TestBackend } from '../test/support/backend';
 import { freePort, startMirrorProcess, type MirrorProcess } from '../test/support/mirrorProcess';
@@ -194,6 +195,8 @@ async function coldSection(libraries: number, assets: number): Promise<{ label: 
     const floors: number[] = [];
     let files = 0;
     for (let i = 0; i < REPEATS; i++) {
+      // Each cold launch starts its own transfer workers, as a player's first launch does.
+      await closeTransferWorkers();
       const cold = await coldLaunch(bench);
       colds.push(cold.ms);
       files = cold.paths.length;

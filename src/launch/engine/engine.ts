@@ -17,7 +17,7 @@ import { isPlainSegment, safeJoin } from '../../core/safePath';
 import { fetchBaseJsonFromCandidates } from '../fetchCandidates';
 import { getLibraryUrlCandidates, getSourceOrderedMetaUrlCandidates } from '../sources';
 import type { DownloadSource } from '../../shared/types';
-import { completeFiles, fetchVerified, type TransferItem } from './transfer';
+import { completeFiles, fetchVerified, warmTransferWorkers, type TransferItem } from './transfer';
 import type {
   ChecksumStep,
   DownloadStatus,
@@ -149,6 +149,7 @@ class Client extends EventEmitter implements EngineClient {
 
   async launch(options: EngineLaunchOptions): Promise<GameProcess | null> {
     const plan = this.plan(options);
+    warmTransferWorkers(this.deps.fetch);
     const signal = options.signal;
     const version = await this.resolveVersion(plan, options, signal);
     const assetIndexName = this.assetIndexName(options, version);

@@ -236,7 +236,7 @@ export async function completeFiles(
 // ---- small files on worker threads ------------------------------------------------------
 
 const WORKER_FILE_LIMIT = 1024 * 1024;
-const WORKER_BATCH = 32;
+const WORKER_BATCH = 16;
 
 /** The launcher's own HTTP client (tests that hand in their own fetch keep every file in-thread). */
 function isLauncherFetch(fetch: FetchLike): boolean {
@@ -246,6 +246,19 @@ function isLauncherFetch(fetch: FetchLike): boolean {
 
 function isSmall(item: TransferItem): boolean {
   return item.size !== undefined && item.size > 0 && item.size <= WORKER_FILE_LIMIT;
+}
+
+/**
+ * Starts the transfer workers ahead of the first batch (a launch calls this before it resolves
+ * the version), so their start-up overlaps work that must be done anyway.
+ */
+export function warmTransferWorkers(fetch: FetchLike): void {
+  if (!isLauncherFetch(fetch)) return;
+  const pool = transferWorkerPool();
+  const idle = new Int32Array(new SharedArrayBuffer(4));
+  for (let i = 0; i < TRANSFER_WORKERS; i++) {
+    void pool.run({ files: [], idleMs: TRANSFER_IDLE_MS, lanes: 1, pid: process.pid, cancel: idle }).catch(() => undefined);
+  }
 }
 
 async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteOptions, fetched: (item: TransferItem) => void): Promise<void> {

@@ -150,11 +150,19 @@ parentPort.on('message', async ({ id, task }) => {
 `;
 
 /** Workers for transfers: each runs several at once, so few threads fill the connections. */
-export const TRANSFER_WORKERS = 4;
+export const TRANSFER_WORKERS = 6;
 
 let pool: WorkerPool<WorkerBatch, WorkerFileResult[]> | null = null;
 
 export function transferWorkerPool(): WorkerPool<WorkerBatch, WorkerFileResult[]> {
-  pool ??= new WorkerPool<WorkerBatch, WorkerFileResult[]>(WORKER_SOURCE, TRANSFER_WORKERS);
+  // Kept a while after the last batch: a launch that follows soon needs no new threads.
+  pool ??= new WorkerPool<WorkerBatch, WorkerFileResult[]>(WORKER_SOURCE, TRANSFER_WORKERS, 10_000);
   return pool;
+}
+
+/** Ends the transfer workers (the next batch starts new ones). */
+export async function closeTransferWorkers(): Promise<void> {
+  const current = pool;
+  pool = null;
+  await current?.close();
 }
