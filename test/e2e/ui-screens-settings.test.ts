@@ -267,6 +267,22 @@ describe('Settings screen', () => {
     await expect.poll(() => framework.installs).toEqual([[false, true]]);
   });
 
+  it('every screen follows one content width, from the smallest window to a large one', async () => {
+    const { page } = rig;
+    const widths: Record<string, Record<string, number>> = {};
+    for (const route of ['/', '/servers', '/manage', '/settings'] as const) {
+      await openScreen(page, route);
+      const layouts = await checkLayouts(rig.h, `width-${route === '/' ? 'home' : route.slice(1)}`);
+      if (route !== '/manage') expectSoundLayout(layouts);
+      for (const [size, report] of Object.entries(layouts)) (widths[size] ??= {})[route] = report.screenWidth;
+    }
+    for (const [size, byRoute] of Object.entries(widths)) {
+      expect(new Set(Object.values(byRoute)).size, `${size}: ${JSON.stringify(byRoute)}`).toBe(1);
+    }
+    // Wide windows centre the column instead of stretching it.
+    expect(widths['1600x900']['/']).toBeLessThan(1600 - 240);
+  });
+
   it('reset asks first, then restores the defaults and keeps the installed packs', async () => {
     const { page } = rig;
     await page.locator('[data-test=reset-settings]').click();
