@@ -13,12 +13,20 @@ describe('describeFailure', () => {
     ['失败', "EACCES: permission denied, open 'C:\\Program Files\\x'", 'permission', '失败: 没有权限读写所需的文件。', /管理员/],
     ['失败', 'SHA-1 mismatch for libraries/a.jar', 'checksum', '失败: 下载的文件校验失败，文件可能已损坏。', /重新下载/],
     ['启动失败', 'spawn /usr/lib/jvm/bin/java ENOENT', 'javaMissing', '启动失败: 没有找到可用的 Java。', /手动添加/],
+    ['失败', 'Failed to download a.jar: Incomplete body: 10 of 99 bytes', 'interrupted', '失败: 下载中断，文件没有下载完整。', /重新下载/],
+    ['失败', 'Failed to download a.jar: SHA1 check failed: a.jar', 'checksum', '失败: 下载的文件校验失败，文件可能已损坏。', /重新下载/],
+    ['整合包安装失败', 'Failed to open modpack zip.', 'badArchive', '整合包安装失败: 压缩包已损坏或不是有效的整合包。', /重新下载/],
+    ['启动失败', 'Version JSON not found: versions/a/a.json', 'versionMissing', '启动失败: 找不到这个游戏版本的文件。', /重新安装/],
   ])('%s / %s is read as %s', (prefix, error, cause, lead, hint) => {
     const view = describeFailure(prefix, new Error(error));
     expect(view.cause).toBe(cause);
     expect(view.lead).toBe(lead);
     expect(view.hint).toMatch(hint);
     expect(view.detail).toBe(error);
+  });
+
+  it('a cancelled launch says so in Chinese, with nothing to do', () => {
+    expect(describeFailure('启动失败', 'Launch cancelled by user')).toMatchObject({ lead: '启动失败: 已取消。', hint: '', cause: 'cancelled' });
   });
 
   it('keeps a Chinese error as the design text, with no detail', () => {

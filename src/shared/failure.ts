@@ -11,7 +11,11 @@ export type FailureCause =
   | 'timeout'
   | 'notFound'
   | 'server'
+  | 'interrupted'
   | 'network'
+  | 'badArchive'
+  | 'versionMissing'
+  | 'cancelled'
   | 'missingFile';
 
 export interface FailureView {
@@ -62,7 +66,7 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'checksum',
-    test: /checksum|sha-?(?:1|256|512)\b.*(?:mismatch|不匹配|invalid)|(?:hash|digest) mismatch|校验失败|integrity/i,
+    test: /checksum|sha-?(?:1|256|512)\b.*(?:mismatch|check failed|不匹配|invalid)|size check failed|(?:hash|digest) mismatch|校验失败|integrity/i,
     explain: () => '下载的文件校验失败，文件可能已损坏。',
     hint: `请重新下载；多次失败时请${SWITCH_SOURCE}。`,
   },
@@ -85,10 +89,34 @@ const RULES: readonly CauseRule[] = [
     hint: `请稍后重试，或${SWITCH_SOURCE}；一直失败时请联系服主。`,
   },
   {
+    cause: 'interrupted',
+    test: /Incomplete body|premature close|socket hang up|ECONNRESET|terminated/i,
+    explain: () => '下载中断，文件没有下载完整。',
+    hint: `请检查网络后重新下载，或${SWITCH_SOURCE}。`,
+  },
+  {
     cause: 'network',
     test: /fetch failed|ENOTFOUND|ECONNREFUSED|ECONNRESET|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|socket hang up|getaddrinfo|network ?error|Failed to fetch/i,
     explain: () => '无法连接到服务器。',
     hint: `请检查网络连接，或${SWITCH_SOURCE}后重试。`,
+  },
+  {
+    cause: 'badArchive',
+    test: /Failed to open .*zip|not a complete archive|Failed to read zip entry|end of central directory|invalid (?:zip|archive)|corrupt(?:ed)? (?:zip|archive)/i,
+    explain: () => '压缩包已损坏或不是有效的整合包。',
+    hint: '请重新下载这个文件后再试；一直失败时请联系整合包作者或服主。',
+  },
+  {
+    cause: 'versionMissing',
+    test: /(?:Minecraft version|Version JSON|Version directory) not found/i,
+    explain: () => '找不到这个游戏版本的文件。',
+    hint: '请重新安装这个整合包或版本后再试。',
+  },
+  {
+    cause: 'cancelled',
+    test: /cancel(?:l)?ed by user|AbortError|operation was aborted|用户取消/i,
+    explain: () => '已取消。',
+    hint: '',
   },
   {
     cause: 'missingFile',
