@@ -111,6 +111,9 @@ function rawRequest(agents: { http: http.Agent; https: https.Agent }, url: URL, 
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
+// Some hosts refuse requests without a client name, as the platform's fetch always sends one.
+const DEFAULT_HEADERS: Record<string, string> = { accept: '*/*', 'user-agent': 'Kelvane' };
+
 function headerRecord(init: ConstructorParameters<typeof Headers>[0]): Record<string, string> {
   const result: Record<string, string> = {};
   new Headers(init).forEach((value, key) => {
@@ -176,7 +179,7 @@ export function createHttpFetch(options: HttpFetchOptions = {}): HttpFetch {
     const request = input instanceof Request ? input : null;
     let url = new URL(request ? request.url : String(input));
     let method = (init.method ?? request?.method ?? 'GET').toUpperCase();
-    const headers = headerRecord(init.headers ?? request?.headers);
+    const headers = { ...DEFAULT_HEADERS, ...headerRecord(init.headers ?? request?.headers) };
     const signal = init.signal ?? request?.signal ?? undefined;
     let body = await bodyBuffer(init.body ?? (request && method !== 'GET' && method !== 'HEAD' ? await request.arrayBuffer() : undefined));
     const type = contentTypeOf(init.body);
@@ -224,7 +227,7 @@ export function createHttpFetch(options: HttpFetchOptions = {}): HttpFetch {
   const stream: StreamGet = async (url, request = {}) => {
     const res = await rawRequest(agents, new URL(url), {
       method: 'GET',
-      headers: request.headers ?? {},
+      headers: { ...DEFAULT_HEADERS, ...request.headers },
       signal: request.signal,
       idleMs: request.idleMs,
     });

@@ -63,7 +63,7 @@ function get(url, idleMs, retried) {
     const u = new URL(url);
     const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!mod) return reject(new TypeError('Unsupported address: ' + u.protocol));
-    const req = mod.request(u, { agent: agents[u.protocol] });
+    const req = mod.request(u, { agent: agents[u.protocol], headers: { accept: '*/*', 'user-agent': 'Kelvane' } });
     active.add(req);
     req.on('close', () => active.delete(req));
     let res = null;
