@@ -353,6 +353,12 @@ describe('Manage screen: mod details, worlds and instance settings', () => {
   it('saves the instance settings, then renames and deletes the instance', async () => {
     const { page } = rig;
     await page.locator('[data-test=tab-settings]').click();
+    // A typed path that is no working Java is refused before anything is saved.
+    await page.locator('[data-test=instance-java]').selectOption('__custom__');
+    await page.locator('[data-test=instance-java-path]').fill(path.join(rig.root, 'no-such-java'));
+    await page.locator('[data-test=save-instance-settings]').click();
+    await answerDialog(page, /^无法使用这个 Java：/);
+    expect(readLauncherData(rig.root).instanceSettings).toBeUndefined();
     await page.locator('[data-test=instance-memory]').fill('3072');
     await page.locator('[data-test=instance-java]').selectOption('__auto__');
     await page.locator('[data-test=instance-width]').fill('1280');
