@@ -82,6 +82,7 @@ describe('Download screen', () => {
       install: async (request: unknown) => {
         requests.push(request);
         expect(launch.isLaunching).toBe(true);
+        expect(launch.activityKind).toBe('install');
         return { success: false, error: 'Minecraft version not found: 1.19.2' };
       },
     });
@@ -95,6 +96,7 @@ describe('Download screen', () => {
     dialogs.answer(true);
     await flushPromises();
     expect(launch.isLaunching).toBe(false);
+    expect(launch.activityKind).toBe('');
     expect((wrapper.get('[data-test=install]').element as HTMLButtonElement).disabled).toBe(false);
     wrapper.unmount();
   });

@@ -121,10 +121,6 @@ export function useDownload(target: EventTarget = window) {
   });
 
   let offProgress: (() => void) | null = null;
-  // The side bar's lock notice says "安装中…" for installs, where the store tells activities apart.
-  const markActivity = (value: string) => {
-    if ('activity' in launch) (launch as unknown as { activity: string }).activity = value;
-  };
 
   async function install(): Promise<void> {
     const version = chosen.value;
@@ -132,7 +128,8 @@ export function useDownload(target: EventTarget = window) {
     const mine = launch.begin();
     installing.value = true;
     launch.isLaunching = true;
-    markActivity('install');
+    // The side bar's lock notice then says "安装中…".
+    launch.activityKind = 'install';
     launch.launchStatusText = `正在准备安装 ${version.id}...`;
     launch.downloadProgress = 0;
     offProgress = api.onLaunchProgress((event) => {
@@ -166,7 +163,7 @@ export function useDownload(target: EventTarget = window) {
       installing.value = false;
       if (launch.owns(mine)) {
         launch.isLaunching = false;
-        markActivity('');
+        launch.activityKind = '';
         launch.downloadProgress = 0;
       }
     }
