@@ -108,7 +108,7 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'versionMissing',
-    test: /(?:Minecraft version|Version JSON|Version directory) not found/i,
+    test: /(?:Version JSON|Version directory) not found/i,
     explain: () => '找不到这个游戏版本的文件。',
     hint: '请重新安装这个整合包或版本后再试。',
   },
