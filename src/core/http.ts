@@ -461,7 +461,15 @@ async function readRangeInto(
 }
 
 /** The rest of a file whose first range arrived: the remaining ranges in parallel, each retried on its own. */
-async function fetchRanges(get: StreamGet, url: string, file: string, first: StreamResponse, firstEnd: number, total: number, options: FileFetchOptions): Promise<void> {
+async function fetchRanges(
+  get: StreamGet,
+  url: string,
+  file: string,
+  first: StreamResponse | null,
+  firstEnd: number,
+  total: number,
+  options: FileFetchOptions,
+): Promise<void> {
   const ranges: [number, number][] = [[0, firstEnd]];
   for (let start = firstEnd + 1; start < total; start += RANGE_CHUNK) ranges.push([start, Math.min(total, start + RANGE_CHUNK) - 1]);
   const handle = await fs.promises.open(file, 'w');
@@ -472,9 +480,11 @@ async function fetchRanges(get: StreamGet, url: string, file: string, first: Str
   };
   try {
     await handle.truncate(total);
-    await runPool(ranges, RANGE_WORKERS, ([start, end], index) => readRangeInto(get, url, handle, start, end, options, count, index === 0 ? first : undefined));
+    await runPool(ranges, RANGE_WORKERS, ([start, end], index) =>
+      readRangeInto(get, url, handle, start, end, options, count, index === 0 && first ? first : undefined),
+    );
   } catch (error) {
-    first.body.destroy();
+    first?.body.destroy();
     throw error;
   } finally {
     await handle.close();
@@ -482,35 +492,54 @@ async function fetchRanges(get: StreamGet, url: string, file: string, first: Str
   if (options.sha1) checkDigest(await hashFile('sha1', file), options.sha1);
 }
 
+function isIdentity(headers: http.IncomingHttpHeaders): boolean {
+  return String(headers['content-encoding'] ?? 'identity').toLowerCase() === 'identity';
+}
+
 /**
  * Fetches one address into `file` (created or replaced; the caller renames it into place) and
- * checks it: complete body, expected size, expected SHA-1. A file that may be large (unknown
- * size, or above the threshold) is asked for with a first range: a server that answers 206 gets
- * the rest in parallel ranges, one that ignores Range streams it whole as usual.
+ * checks it: complete body, expected size, expected SHA-1. A file known to be above the
+ * threshold is asked for with a first range: a server that answers 206 gets the rest in
+ * parallel ranges, one that ignores Range streams it whole as usual. A file of unknown size is
+ * asked for plainly; when the answer turns out large and the server announces ranges, it is
+ * fetched again in ranges.
  */
 export async function fetchToFile(get: StreamGet, url: string, file: string, options: FileFetchOptions = {}): Promise<void> {
   const threshold = options.rangedThreshold ?? RANGED_THRESHOLD;
   const expected = options.size && options.size > 0 ? options.size : 0;
-  const tryRanges = Number.isFinite(threshold) && (expected === 0 || expected > threshold);
-  const headers = tryRanges ? { ...options.headers, range: `bytes=0-${RANGE_CHUNK - 1}` } : options.headers;
-  const res = await get(url, { headers, signal: options.signal, idleMs: options.idleMs });
+  const ranged = Number.isFinite(threshold) && expected > threshold;
+  const request = (headers?: Record<string, string>) => get(url, { headers, signal: options.signal, idleMs: options.idleMs });
+  let res = await request(ranged ? { ...options.headers, range: `bytes=0-${RANGE_CHUNK - 1}` } : options.headers);
   if (res.status < 200 || res.status > 299) {
     // The body of a failed answer is of no use; the connection goes back to the pool.
     res.body.resume();
     throw new HttpStatusError(res.status);
   }
-  if (tryRanges && res.status === 206) {
+  if (ranged && res.status === 206) {
     const range = parseContentRange(res.headers['content-range'] as string | undefined);
-    if (!range || range.start !== 0) {
+    if (range && range.start === 0 && isIdentity(res.headers)) {
+      checkSize(range.total, expected);
+      if (range.end + 1 < range.total) {
+        await fetchRanges(get, url, file, res, range.end, range.total, options);
+        return;
+      }
+      // The whole file fitted into the first range.
+    } else {
+      // A range answer we cannot place: ask for the whole file instead.
       res.body.destroy();
-      throw new Error(`Unexpected range ${String(res.headers['content-range'])}`);
+      res = await request(options.headers);
+      if (res.status < 200 || res.status > 299) {
+        res.body.resume();
+        throw new HttpStatusError(res.status);
+      }
     }
-    checkSize(range.total, expected || undefined);
-    if (range.end + 1 < range.total) {
-      await fetchRanges(get, url, file, res, range.end, range.total, options);
+  } else if (!ranged && expected === 0 && Number.isFinite(threshold) && res.status === 200) {
+    const length = announcedLength(res.headers);
+    if (length > threshold && String(res.headers['accept-ranges'] ?? '').toLowerCase() === 'bytes') {
+      res.body.destroy();
+      await fetchRanges(get, url, file, null, Math.min(RANGE_CHUNK, length) - 1, length, options);
       return;
     }
-    // The whole file fitted into the first range.
   }
   const written = await writeBody(res, file, options, announcedLength(res.headers));
   checkSize(written.size, expected || undefined);

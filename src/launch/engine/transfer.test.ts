@@ -55,7 +55,7 @@ class FileServer {
     }
     const range = this.ranges ? /^bytes=(\d+)-(\d+)$/.exec(String(req.headers.range ?? '')) : null;
     if (!range) {
-      res.writeHead(200, { 'content-length': data.length }).end(data);
+      res.writeHead(200, { 'content-length': data.length, ...(this.ranges ? { 'accept-ranges': 'bytes' } : {}) }).end(data);
       return;
     }
     const start = Number(range[1]);
@@ -248,6 +248,14 @@ describe('large files', () => {
       'bytes=8388608-16777215',
     ]);
     expect(tempLeftovers(root)).toEqual([]);
+  });
+
+  it('of unknown size are asked for plainly, then in ranges when the answer is large and the server offers them', async () => {
+    const root = workDir();
+    const mark = server.requests.length;
+    await fetchVerified({ fetch }, { ...bigItem(root), size: undefined });
+    expect(fs.readFileSync(path.join(root, 'big.bin')).equals(big)).toBe(true);
+    expect(asked(mark).map((r) => r.range)).toEqual([undefined, 'bytes=0-8388607', 'bytes=8388608-16777215', 'bytes=16777216-20971519']);
   });
 
   it('from a server without ranges come as one stream', async () => {
