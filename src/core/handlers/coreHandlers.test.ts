@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestBackend } from '../../../test/support/backend';
+import { createTestBackend, makeTempDir } from '../../../test/support/backend';
+import { oneEntryPerFile } from './coreHandlers';
 import type { ProcessRunner, RunResult } from '../process';
 
 function modsDir(gameRoot: string, id: string): string {
@@ -169,5 +170,28 @@ describe('system and cancel operations', () => {
     expect(await win.call('lobby.getAdminStatus')).toEqual({ supported: true, elevated: false, ready: true });
     const linux = createTestBackend({ platformOverrides: { os: 'linux' } });
     expect(await linux.call('lobby.getAdminStatus')).toEqual({ supported: false, elevated: true, ready: true });
+  });
+});
+
+describe('stored Java runtimes', () => {
+  it('lists one entry per real file, keeping the chosen one and anything that is not a list', () => {
+    const dir = makeTempDir('kelvane-java-links-');
+    try {
+      const real = path.join(dir, 'jdk', 'bin', 'java');
+      fs.mkdirSync(path.dirname(real), { recursive: true });
+      fs.writeFileSync(real, '');
+      const alt = path.join(dir, 'alternatives-java');
+      const usr = path.join(dir, 'usr-bin-java');
+      fs.symlinkSync(real, alt);
+      fs.symlinkSync(alt, usr);
+      const entry = (p: string) => ({ path: p, version: '17.0.9', major: 17 });
+      const gone = entry(path.join(dir, 'gone', 'java'));
+      const stored = [entry(usr), entry(alt), gone, entry(real)];
+      expect(oneEntryPerFile(stored)).toEqual([entry(usr), gone]);
+      expect(oneEntryPerFile(stored, alt)).toEqual([entry(alt), gone]);
+      expect(oneEntryPerFile('broken')).toBe('broken');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

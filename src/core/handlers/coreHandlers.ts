@@ -40,6 +40,35 @@ export function isVersionModFile(ctx: AppContext, candidate: unknown): candidate
   }
 }
 
+/**
+ * Runtimes stored by older scans may name one file through several links (/usr/bin/java,
+ * /etc/alternatives/java, the real path): one entry per real file is kept, the chosen Java's own
+ * entry first, the rest in their order. Anything that is not a list passes unchanged.
+ */
+export function oneEntryPerFile<T>(list: T, chosenPath?: unknown): T {
+  if (!Array.isArray(list)) return list;
+  const keyOf = (entry: unknown): string | null => {
+    const file = entry && typeof (entry as { path?: unknown }).path === 'string' ? (entry as { path: string }).path : '';
+    if (!file) return null;
+    let real = file;
+    try {
+      real = fs.realpathSync(file);
+    } catch {
+      // a runtime that is gone keeps its own key
+    }
+    return path.normalize(real).toLowerCase();
+  };
+  const keys = list.map(keyOf);
+  const winner = new Map<string, number>();
+  list.forEach((entry, index) => {
+    const key = keys[index];
+    if (key === null) return;
+    const isChosen = (entry as { path?: unknown }).path === chosenPath;
+    if (!winner.has(key) || isChosen) winner.set(key, index);
+  });
+  return list.filter((_entry, index) => keys[index] === null || winner.get(keys[index] as string) === index) as T;
+}
+
 function readServers(file: string): ServerEntry[] {
   if (!fs.existsSync(file)) return [];
   return JSON.parse(fs.readFileSync(file, 'utf8')) as ServerEntry[];
@@ -151,7 +180,10 @@ export function registerCoreHandlers(ctx: AppContext, registry: HandlerRegistry)
     return count;
   });
 
-  registry.handle('getSettings', () => data.getSettings());
+  registry.handle('getSettings', () => {
+    const settings = data.getSettings();
+    return { ...settings, detectedJavas: oneEntryPerFile(settings.detectedJavas, settings.defaultJavaPath) };
+  });
   registry.handle('saveSettings', (_c, settings) => data.saveSettings(settings));
 
   registry.handle('system.getMemory', () => Math.floor(os.totalmem() / 1024 / 1024));
