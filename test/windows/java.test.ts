@@ -5,7 +5,13 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/backend';
+import { listingHtml } from '../support/javaRuntimeFixture';
+import { startStandIn } from '../support/standInServer';
+import { writeZip } from '../support/zipFixture';
+import { systemClock } from '../../src/core/context';
+import { MemoryLogger } from '../../src/core/log';
 import { nodeProcessRunner } from '../../src/core/process';
+import { JavaInstaller, javaMirrors } from '../../src/launch/javaInstaller';
 import { JavaService } from '../../src/launch/javaService';
 
 const FAKE_JAVA = process.env.KELVANE_WINDOWS_FAKE_JAVA ?? '';
@@ -90,5 +96,53 @@ describe.runIf(process.platform === 'win32')('Java discovery on Windows', () => 
     const java = service(root);
     expect(await java.getJavaVersion(path.join(broken, 'bin', 'java.exe'))).toBeNull();
     expect((await java.scanJava()).filter(inside(root))).toEqual([]);
+  });
+});
+
+describe.runIf(process.platform === 'win32')('Java runtime installation on Windows', () => {
+  it('refuses a runtime zip with a drive-relative entry, installs the next mirror’s and probes its java.exe', async () => {
+    const root = tempDir();
+    const server = await startStandIn();
+    cleanups.push(() => void server.close());
+    const fakeJava = fs.readFileSync(FAKE_JAVA);
+    const runtime = async (file: string, extra: { name: string; content: string | Buffer }[]) => {
+      await writeZip(path.join(root, file), [
+        { name: 'jdk-21.0.5+11-jre/bin/java.exe', content: fakeJava },
+        { name: 'jdk-21.0.5+11-jre/bin/javaw.exe', content: fakeJava },
+        { name: 'jdk-21.0.5+11-jre/bin/fake-java-version.txt', content: '21.0.5' },
+        { name: 'jdk-21.0.5+11-jre/release', content: 'JAVA_VERSION="21.0.5"' },
+        ...extra,
+      ]);
+      return fs.readFileSync(path.join(root, file));
+    };
+    const name = 'OpenJDK21U-jre_x64_windows_hotspot_21.0.5_11.zip';
+    const serve = (dir: string, body: Buffer) => {
+      server.bytes(dir, listingHtml([name]), { 'content-type': 'text/html' });
+      server.bytes(`${dir}${name}`, body);
+    };
+    // "C:evil.txt" inside a folder resolves to the folder itself on Windows: a name that lies.
+    serve('/a/Adoptium/21/jre/x64/windows/', await runtime('hostile.zip', [{ name: 'jdk-21.0.5+11-jre/bin/C:evil.txt', content: 'x' }]));
+    const compliance = '/b/eclipse/temurin-compliance/temurin/21/';
+    server.bytes(compliance, listingHtml(['jdk-21.0.5+11/']), { 'content-type': 'text/html' });
+    serve(`${compliance}jdk-21.0.5+11/`, await runtime('clean.zip', []));
+
+    const javaRoot = path.join(root, 'java');
+    const log = new MemoryLogger();
+    const installer = new JavaInstaller({
+      fetch: globalThis.fetch,
+      log,
+      clock: systemClock,
+      javaRoot: () => javaRoot,
+      mirrors: javaMirrors({ temurinMirrorA: `${server.url}/a`, temurinMirrorB: `${server.url}/b`, temurinMirrorC: `${server.url}/c` }),
+      probe: new JavaService({ processes: nodeProcessRunner, javaRoot }),
+      os: 'win32',
+      arch: 'x64',
+    });
+    const result = await installer.install(21, () => undefined);
+    const home = path.join(javaRoot, 'jre-21');
+    expect(result).toMatchObject({ success: true, sourceName: '华为云镜像', installDir: home });
+    expect(result.java).toEqual({ path: path.join(home, 'bin', 'javaw.exe'), version: '21.0.5', major: 21 });
+    expect(log.lines().join('\n')).toMatch(/清华大学 TUNA 镜像:.*越界条目：jdk-21\.0\.5\+11-jre\/bin\/C:evil\.txt/);
+    expect(fs.readdirSync(path.join(home, 'bin')).sort()).toEqual(['fake-java-version.txt', 'java.exe', 'javaw.exe']);
   });
 });
