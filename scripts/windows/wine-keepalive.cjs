@@ -1,7 +1,8 @@
 // Loaded into every Windows Node process of the lane (NODE_OPTIONS=--require).
 //
-// Wine's Winsock rejects the per-socket keep-alive tuning that libuv applies on Windows.
-// Once a socket is connected, Node ignores that failure; but keep-alive asked for before
+// Wine 8's Winsock refuses TCP_KEEPIDLE, TCP_KEEPINTVL and TCP_KEEPCNT (WSAENOPROTOOPT), which
+// libuv sets with SO_KEEPALIVE on Windows. Once a socket is connected, Node ignores that
+// failure; but keep-alive asked for before
 // the connection exists (undici does this right after net.connect, so every fetch does)
 // is stored by libuv and applied while it binds the socket inside connect, and then the
 // connect itself fails with "connect UNKNOWN" (-4094). Applying it once the socket has
