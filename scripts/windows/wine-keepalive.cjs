@@ -2,11 +2,10 @@
 //
 // Wine 8's Winsock refuses TCP_KEEPIDLE, TCP_KEEPINTVL and TCP_KEEPCNT (WSAENOPROTOOPT), which
 // libuv sets with SO_KEEPALIVE on Windows. Once a socket is connected, Node ignores that
-// failure; but keep-alive asked for before
-// the connection exists (undici does this right after net.connect, so every fetch does)
-// is stored by libuv and applied while it binds the socket inside connect, and then the
-// connect itself fails with "connect UNKNOWN" (-4094). Applying it once the socket has
-// connected keeps fetch, undici and net on their normal path.
+// failure; but keep-alive asked for before the connection exists (undici does this right after
+// net.connect, so every fetch does) is stored by libuv and applied while it binds the socket
+// inside connect, and then the connect itself fails with "connect UNKNOWN" (-4094). Applying it
+// once the socket has connected keeps fetch, undici and net on their normal path.
 'use strict';
 const net = require('node:net');
 
