@@ -212,7 +212,8 @@ export async function completeFiles(
     done++;
     options.onFetched?.(item, done, queue.length);
   };
-  const useWorkers = options.workers !== false && isLauncherFetch(deps.fetch);
+  // A handful of files is quicker here than a trip to the workers (which may still be starting).
+  const useWorkers = options.workers !== false && isLauncherFetch(deps.fetch) && queue.length >= WORKER_MIN_FILES;
   const small = useWorkers ? queue.filter(isSmall) : [];
   const rest = useWorkers ? queue.filter((item) => !isSmall(item)) : queue;
   const directories = new DirectoryCache();
@@ -237,6 +238,7 @@ export async function completeFiles(
 
 const WORKER_FILE_LIMIT = 1024 * 1024;
 const WORKER_BATCH = 16;
+const WORKER_MIN_FILES = 64;
 
 /** The launcher's own HTTP client (tests that hand in their own fetch keep every file in-thread). */
 function isLauncherFetch(fetch: FetchLike): boolean {
