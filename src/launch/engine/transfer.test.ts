@@ -121,6 +121,7 @@ describe('completing many small files', () => {
     const controller = new AbortController();
     const before = server.connections;
     const fetched: number[] = [];
+    const renamesHere = vi.spyOn(fs, 'rename');
     const summary = await completeFiles({ fetch: client === 'own' ? fetch : globalThis.fetch }, items, {
       checksum: keepAll,
       concurrency: 8,
@@ -132,6 +133,8 @@ describe('completing many small files', () => {
     expect(fetched).toEqual(items.map((_, i) => i + 1));
     for (const item of items) expect(sha1(fs.readFileSync(item.target))).toBe(item.sha1);
     expect(getEventListeners(controller.signal, 'abort')).toHaveLength(0);
+    // Only the launcher's own client sends files to the workers, whose renames are not seen here.
+    expect(renamesHere).toHaveBeenCalledTimes(workers && client === 'own' ? 0 : 300);
     // Eight lanes over keep-alive pools, not a connection per file.
     if (client === 'own') expect(server.connections - before).toBeLessThanOrEqual(8);
     expect(tempLeftovers(root)).toEqual([]);
@@ -166,12 +169,15 @@ describe('completing many small files', () => {
       size: good.length,
     };
     const debug: string[] = [];
-    await completeFiles({ fetch }, [item], { checksum: keepAll, concurrency: 4, workers, debug: (m) => debug.push(m) });
+    // Enough company that the worker path is taken.
+    const company = smallFiles(root, 80);
+    await completeFiles({ fetch }, [item, ...company], { checksum: keepAll, concurrency: 4, workers, debug: (m) => debug.push(m) });
     expect(fs.readFileSync(item.target)).toEqual(good);
     expect(debug.filter((m) => m.startsWith('Download of libraries/good.jar'))).toHaveLength(2);
 
     const lost: TransferItem = { ...item, target: path.join(root, 'lib', 'lost.jar'), label: 'libraries/lost.jar', urls: [`${server.url}/c/wrong`] };
-    await expect(completeFiles({ fetch }, [lost], { checksum: keepAll, concurrency: 4, workers })).rejects.toThrow(
+    const more = smallFiles(path.join(root, 'more'), 80);
+    await expect(completeFiles({ fetch }, [lost, ...more], { checksum: keepAll, concurrency: 4, workers })).rejects.toThrow(
       /^获取不到游戏文件 libraries\/lost\.jar，请联系管理员检查下载源。sha1 [0-9a-f]{40} != [0-9a-f]{40}$/,
     );
     expect(fs.existsSync(lost.target)).toBe(false);
@@ -204,7 +210,7 @@ describe('completing many small files', () => {
     ['on this thread', false],
   ])('%s: a cancel cuts transfers in flight', async (_label, workers) => {
     const root = workDir();
-    const items = Array.from({ length: 16 }, (_, i) => {
+    const items = Array.from({ length: 80 }, (_, i) => {
       const data = Buffer.from(`stalled ${i}`);
       server.files.set(`/slow/${i}`, data);
       return { target: path.join(root, `s${i}`), label: `s${i}`, type: 'assets', urls: [`${server.url}/slow/${i}`], sha1: sha1(data), size: data.length };
