@@ -48,6 +48,11 @@ export const windowsSkips: WindowsSkip[] = [
     reason: NO_LINKS,
   },
   {
+    file: 'src/core/handlers/coreHandlers.test.ts',
+    tests: ['stored Java runtimes lists one entry per real file, keeping the chosen one and anything that is not a list'],
+    reason: NO_LINKS,
+  },
+  {
     file: 'test/community/pack.test.ts',
     tests: ["community pack packs the version without the player's data and describes its libraries"],
     reason: NO_LINKS,
