@@ -92,6 +92,33 @@ describe('removeInvalidLibraryArtifacts', () => {
   });
 });
 
+describe('removeInvalidLibraryArtifacts with a path two libraries share', () => {
+  it('deletes it once, when either entry finds it damaged', async () => {
+    const root = makeTempDir();
+    try {
+      const data = await zipBuffer([{ name: 'x.txt', content: 'x' }]);
+      const sha1 = createHash('sha1').update(data).digest('hex');
+      const rel = 'shared/lib.jar';
+      const write = () => {
+        fs.mkdirSync(path.join(root, 'libraries', 'shared'), { recursive: true });
+        fs.writeFileSync(path.join(root, 'libraries', rel), data);
+      };
+      const lib = (sha: string) => ({ name: rel, downloads: { artifact: { path: rel, sha1: sha } } });
+      const file = path.join(root, 'libraries', rel);
+      for (const doc of [
+        { libraries: [lib(sha1), lib('0'.repeat(40))] },
+        { libraries: [lib('1'.repeat(40)), lib('2'.repeat(40))] },
+      ]) {
+        write();
+        expect(await removeInvalidLibraryArtifacts(new MemoryLogger(), root, doc)).toEqual([file]);
+        expect(fs.existsSync(file)).toBe(false);
+      }
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('FileDigestMemo', () => {
   it('hashes a library again once its size or modification time changed', async () => {
     const root = makeTempDir();

@@ -9,6 +9,7 @@ import type { Logger } from '../../core/log';
 import { FileDigestMemo, hashFile, hashText } from '../../core/hash';
 import { safeJoin } from '../../core/safePath';
 import { writeFileAtomic } from '../../core/atomicFile';
+import { runPool } from '../../core/pool';
 import type { VersionJson } from '../versionJson';
 import { getMetaUrlCandidates } from '../sources';
 import { fetchArrayBufferFromCandidates, fetchJsonFromCandidates, fetchTextFromCandidates } from '../fetchCandidates';
@@ -100,6 +101,8 @@ export async function getInvalidLibraryReason(
   return null;
 }
 
+const LIBRARY_CHECK_CONCURRENCY = 16;
+
 /** Deletes damaged library files of the document; read or delete failures fail the launch. */
 export async function removeInvalidLibraryArtifacts(
   log: Logger,
@@ -111,16 +114,28 @@ export async function removeInvalidLibraryArtifacts(
   const libraries = (versionJson as { libraries?: unknown } | null | undefined)?.libraries;
   if (!Array.isArray(libraries)) return removed;
   const librariesDir = path.join(rootPath, 'libraries');
+  const checks: { file: string; artifact: Record<string, unknown> }[] = [];
   for (const library of libraries) {
     const artifact = (library as { downloads?: { artifact?: Record<string, unknown> } } | null)?.downloads?.artifact;
     if (!artifact || typeof artifact.path !== 'string') continue;
     const file = safeJoin(librariesDir, artifact.path);
     if (!file || !fs.existsSync(file)) continue;
-    const reason = await getInvalidLibraryReason(file, artifact, digests);
-    if (!reason) continue;
+    checks.push({ file, artifact });
+  }
+  // The files are read side by side; what was found is acted on in the document's order.
+  const reasons: (string | null)[] = new Array(checks.length).fill(null);
+  await runPool(checks, LIBRARY_CHECK_CONCURRENCY, async ({ file, artifact }, i) => {
+    reasons[i] = await getInvalidLibraryReason(file, artifact, digests);
+  });
+  const gone = new Set<string>();
+  for (const [i, { file }] of checks.entries()) {
+    const reason = reasons[i];
+    // A path two libraries share is deleted once.
+    if (!reason || gone.has(file)) continue;
     log.warn(`[Kelvane] 删除异常库文件，等待重新补全：${file} (${reason})`);
     digests?.forget(file);
     await fs.promises.rm(file);
+    gone.add(file);
     removed.push(file);
   }
   return removed;
