@@ -79,7 +79,7 @@ function ensureTools() {
   if (wineBinary() && which(MINGW)) return;
   const command = `apt-get update && apt-get install -y ${APT_PACKAGES.join(' ')}`;
   if (process.getuid?.() !== 0) {
-    say(`Wine and mingw are missing; as root, run:\n  ${command}`);
+    process.stderr.write(`[windows lane] Wine and mingw are missing; as root, run:\n  ${command}\n`);
     process.exit(1);
   }
   say(`installing ${APT_PACKAGES.join(' ')} from Debian`);
@@ -118,7 +118,7 @@ export function wineEnv(extra = {}) {
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   const preload = `--require ${toWinePath(path.join(ROOT, 'scripts', 'windows', 'wine-keepalive.cjs')).replaceAll('\\', '/')}`;
-  env.NODE_OPTIONS = [preload, extra.NODE_OPTIONS ?? ''].join(' ').trim();
+  env.NODE_OPTIONS = [preload, env.NODE_OPTIONS ?? ''].join(' ').trim();
   return env;
 }
 
