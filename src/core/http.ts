@@ -225,13 +225,24 @@ export function createHttpFetch(options: HttpFetchOptions = {}): HttpFetch {
   };
 
   const stream: StreamGet = async (url, request = {}) => {
-    const res = await rawRequest(agents, new URL(url), {
-      method: 'GET',
-      headers: { ...DEFAULT_HEADERS, ...request.headers },
-      signal: request.signal,
-      idleMs: request.idleMs,
-    });
-    return { status: res.statusCode ?? 0, headers: res.headers, body: decoded(res) };
+    let target = new URL(url);
+    // Mirrors send their downloads on to other nodes: redirects are followed, headers kept.
+    for (let hop = 0; ; hop++) {
+      const res = await rawRequest(agents, target, {
+        method: 'GET',
+        headers: { ...DEFAULT_HEADERS, ...request.headers },
+        signal: request.signal,
+        idleMs: request.idleMs,
+      });
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (REDIRECTS.has(status) && location && hop < 20) {
+        res.resume();
+        target = new URL(location, target);
+        continue;
+      }
+      return { status, headers: res.headers, body: decoded(res) };
+    }
   };
 
   return Object.assign(fetchImpl as FetchLike, {

@@ -42,6 +42,11 @@ class FileServer {
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     this.requests.push({ path: pathname, range: req.headers.range });
+    if (pathname.startsWith('/moved/')) {
+      // A mirror handing the download on to one of its nodes.
+      res.writeHead(302, { location: `/f/${pathname.slice('/moved/'.length)}` }).end();
+      return;
+    }
     const data = this.files.get(pathname);
     if (data && pathname.startsWith('/slow/')) {
       // Headers at once, the body never: a mirror that stalls mid-transfer.
@@ -138,6 +143,16 @@ describe('completing many small files', () => {
     // Eight lanes over keep-alive pools, not a connection per file.
     if (client === 'own') expect(server.connections - before).toBeLessThanOrEqual(8);
     expect(tempLeftovers(root)).toEqual([]);
+  });
+
+  it.each([
+    ['on worker threads', true],
+    ['on this thread', false],
+  ])('%s: follows a mirror that redirects to its nodes', async (_label, workers) => {
+    const root = workDir();
+    const items = smallFiles(root, 80).map((item) => ({ ...item, urls: [String(item.urls[0]).replace('/f/', '/moved/')] }));
+    await completeFiles({ fetch }, items, { checksum: keepAll, concurrency: 8, workers });
+    for (const item of items) expect(sha1(fs.readFileSync(item.target))).toBe(item.sha1);
   });
 
   it('on this thread writes one temporary file and makes one rename per file, and each directory once', async () => {

@@ -58,9 +58,10 @@ function ensureDir(dir) {
   }
   return p;
 }
-function get(url, idleMs, retried) {
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+function get(url, idleMs, retried, hops = 0) {
   return new Promise((resolve, reject) => {
-    const u = new URL(url);
+    const u = url instanceof URL ? url : new URL(url);
     const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!mod) return reject(new TypeError('Unsupported address: ' + u.protocol));
     const req = mod.request(u, { agent: agents[u.protocol], headers: { accept: '*/*', 'user-agent': 'Kelvane' } });
@@ -69,12 +70,17 @@ function get(url, idleMs, retried) {
     let res = null;
     req.setTimeout(idleMs, () => req.destroy(new Error('Request timed out: no data for ' + idleMs + ' ms')));
     req.on('error', (error) => {
-      if (!res && req.reusedSocket && !retried && error.code === 'ECONNRESET') return get(url, idleMs, true).then(resolve, reject);
+      if (!res && req.reusedSocket && !retried && error.code === 'ECONNRESET') return get(u, idleMs, true, hops).then(resolve, reject);
       if (res) res.destroy(error); else reject(error);
     });
     req.on('response', (r) => {
       res = r;
       const status = r.statusCode;
+      // Mirrors send downloads on to other nodes.
+      if (REDIRECTS.has(status) && r.headers.location && hops < 20) {
+        r.resume();
+        return get(new URL(r.headers.location, u), idleMs, false, hops + 1).then(resolve, reject);
+      }
       if (status < 200 || status > 299) {
         r.resume();
         return reject(new Error('HTTP ' + status));
