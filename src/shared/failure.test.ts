@@ -27,6 +27,8 @@ describe('describeFailure', () => {
 
   it('a cancelled launch says so in Chinese, with nothing to do', () => {
     expect(describeFailure('启动失败', 'Launch cancelled by user')).toMatchObject({ lead: '启动失败: 已取消。', hint: '', cause: 'cancelled' });
+    // A Chinese text of its own stays as it is.
+    expect(describeFailure('登录失败', '用户取消了登录').lead).toBe('登录失败: 用户取消了登录');
   });
 
   it('keeps a Chinese error as the design text, with no detail', () => {

@@ -114,7 +114,7 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'cancelled',
-    test: /cancel(?:l)?ed by user|AbortError|operation was aborted|用户取消/i,
+    test: /cancel(?:l)?ed by user|AbortError|operation was aborted/i,
     explain: () => '已取消。',
     hint: '',
   },
