@@ -31,8 +31,11 @@ describe('describeFailure', () => {
     expect(describeFailure('登录失败', '用户取消了登录').lead).toBe('登录失败: 用户取消了登录');
   });
 
-  it('keeps a Chinese error as the design text, with no detail', () => {
-    const text = '当前 Java 版本 (17) 与游戏要求的版本 (21) 不匹配。请在设置中切换或安装正确版本的 Java。';
+  it.each([
+    '当前 Java 版本 (17) 与游戏要求的版本 (21) 不匹配。请在设置中切换或安装正确版本的 Java。',
+    '下载超时，请稍后重试。',
+    '整合包文件不存在或已被移动。',
+  ])('keeps the Chinese error %s as it is, with no detail', (text) => {
     expect(describeFailure('启动失败', text)).toEqual({ lead: `启动失败: ${text}`, hint: '', detail: '', cause: null });
   });
 

@@ -37,6 +37,8 @@ interface CauseRule {
 
 const SWITCH_SOURCE = '在设置中切换下载源';
 
+// Only technical (English) texts are read: a Chinese text already says what happened in the
+// player's words and is shown as it is.
 // Checked in order: the more specific causes first ("ENOENT" of a missing java is a Java problem,
 // "fetch failed ... ETIMEDOUT" a time-out rather than a plain network failure).
 const RULES: readonly CauseRule[] = [
@@ -48,13 +50,13 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'javaMissing',
-    test: /spawn\s+\S*java(?:w)?(?:\.exe)?\s+ENOENT|java(?:w)?(?:\.exe)?['"]?\s*(?:is not recognized|not found|未找到)/i,
+    test: /spawn\s+\S*java(?:w)?(?:\.exe)?\s+ENOENT|java(?:w)?(?:\.exe)?['"]?\s*(?:is not recognized|not found)/i,
     explain: () => '没有找到可用的 Java。',
     hint: '请在设置页点击“手动添加”选择 Java，或重新启动游戏让启动器自动安装。',
   },
   {
     cause: 'diskFull',
-    test: /ENOSPC|no space left|disk (?:is )?full|磁盘空间不足/i,
+    test: /ENOSPC|no space left|disk (?:is )?full/i,
     explain: () => '磁盘空间不足。',
     hint: '请清理磁盘空间后重试。',
   },
@@ -66,13 +68,13 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'checksum',
-    test: /checksum|sha-?(?:1|256|512)\b.*(?:mismatch|check failed|不匹配|invalid)|size check failed|(?:hash|digest) mismatch|校验失败|integrity/i,
+    test: /checksum|sha-?(?:1|256|512)\b.*(?:mismatch|check failed|invalid)|size check failed|(?:hash|digest) mismatch|integrity/i,
     explain: () => '下载的文件校验失败，文件可能已损坏。',
     hint: `请重新下载；多次失败时请${SWITCH_SOURCE}。`,
   },
   {
     cause: 'timeout',
-    test: /ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT|timed? ?out|超时/i,
+    test: /ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_(?:CONNECT|HEADERS|BODY)_TIMEOUT|timed? ?out/i,
     explain: () => '连接服务器超时。',
     hint: `请检查网络后重试，或${SWITCH_SOURCE}。`,
   },
@@ -120,7 +122,7 @@ const RULES: readonly CauseRule[] = [
   },
   {
     cause: 'missingFile',
-    test: /ENOENT|does not exist|no such file|file (?:is )?missing|文件不存在/i,
+    test: /ENOENT|does not exist|no such file|file (?:is )?missing/i,
     explain: () => '找不到所需的文件。',
     hint: '请确认文件仍在原来的位置，或重新下载。',
   },
