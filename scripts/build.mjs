@@ -37,10 +37,13 @@ if (!backendOnly) {
 
 // Anything changed after this moment makes the bundle stale, even a change made during the build.
 const startedAt = Date.now();
-fs.rmSync(backendDir, { recursive: true, force: true });
+// Built beside the old bundle and swapped in whole, so a start meanwhile finds either the old
+// bundle or none (and takes the sources), never half of one.
+const buildDir = `${backendDir}.${process.pid}.tmp`;
+fs.rmSync(buildDir, { recursive: true, force: true });
 const result = await build({
   entryPoints: { cli: path.join(root, 'src/platform/cli.ts') },
-  outdir: backendDir,
+  outdir: buildDir,
   outExtension: { '.js': '.mjs' },
   bundle: true,
   // Commands load what they need; help and mistakes never parse the whole back end.
@@ -57,6 +60,8 @@ const result = await build({
   // Bundled CommonJS packages call require(); ESM has none of its own.
   banner: { js: "import { createRequire as __kelvaneCreateRequire } from 'node:module'; const require = __kelvaneCreateRequire(import.meta.url);" },
   metafile: true,
+  // The metafile's paths are relative to this.
+  absWorkingDir: root,
   logLevel: 'warning',
 });
 
@@ -64,7 +69,7 @@ const result = await build({
 // kept beside it (ES modules cannot use one on Node 20): the start skips most of the parsing.
 await build({
   entryPoints: [path.join(root, 'src/platform/cli.ts')],
-  outfile: path.join(backendDir, 'cli.cjs'),
+  outfile: path.join(buildDir, 'cli.cjs'),
   bundle: true,
   platform: 'node',
   format: 'cjs',
@@ -84,7 +89,9 @@ const watched = ['package.json', 'node_modules/.package-lock.json'].filter((file
 const files = [...new Set([...inputs, ...watched])].sort();
 // Sizes as well: a file copied in with an old modification time still tells by its size.
 const sizes = Object.fromEntries(files.map((file) => [file, fs.statSync(path.join(root, file)).size]));
-fs.writeFileSync(path.join(backendDir, 'build-stamp.json'), `${JSON.stringify({ builtAt: startedAt, inputs: files, sizes }, null, 2)}\n`);
+fs.writeFileSync(path.join(buildDir, 'build-stamp.json'), `${JSON.stringify({ builtAt: startedAt, inputs: files, sizes }, null, 2)}\n`);
+fs.rmSync(backendDir, { recursive: true, force: true });
+fs.renameSync(buildDir, backendDir);
 // One start through the bin writes the code cache, with what a call compiles in it.
 const warmRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-build-'));
 try {
