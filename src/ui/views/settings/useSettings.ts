@@ -157,7 +157,7 @@ export function useSettings() {
     deep.value = false;
     scanning.value = false;
     stopScanPoll();
-    if (status.error) scanMessage.value = `Java 扫描失败: ${status.error}`;
+    if (status.error) scanMessage.value = describeFailure('Java 扫描失败', status.error).lead;
     else if (status.canceled) scanMessage.value = `已取消全盘扫描，已保留 ${results.length} 个已发现的 Java。`;
     else if (results.length > 0) scanMessage.value = `全盘扫描已完成，找到 ${results.length} 个可用 Java。`;
   }
@@ -202,7 +202,7 @@ export function useSettings() {
         }
       }
     } catch (error) {
-      scanMessage.value = `Java 扫描失败: ${messageOf(error)}`;
+      scanMessage.value = describeFailure('Java 扫描失败', messageOf(error)).lead;
       console.error('自动扫描 Java 失败:', error);
     }
     if (isDeep) {
