@@ -184,11 +184,12 @@ function buildFixtures() {
 
 /**
  * The built back end in the tree (scripts/build.mjs, built again when a source changed), where
- * its external modules resolve to the win32 node_modules. Answers the entry that runs it.
+ * its external modules resolve to the win32 node_modules. Answers its entry, cli.mjs.
  */
 export async function ensureBackend() {
   const out = path.join(TREE, 'dist', 'backend');
-  const { isBuildCurrent } = await import(pathToFileURL(path.join(ROOT, 'bin', 'kelvane.mjs')).href);
+  // "?check": the bin only offers its check then, it does not start.
+  const { isBuildCurrent } = await import(`${pathToFileURL(path.join(ROOT, 'bin', 'kelvane.mjs')).href}?check`);
   if (!isBuildCurrent(out, ROOT)) {
     const built = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--backend', '--backend-out', out], { cwd: ROOT, encoding: 'utf8' });
     if (built.status !== 0) {
@@ -196,7 +197,8 @@ export async function ensureBackend() {
       throw new Error('building the back end failed');
     }
   }
-  return path.join(TREE, 'scripts', 'windows', 'run-backend.mjs');
+  // Started directly, the bundle runs the command line it was given.
+  return path.join(out, 'cli.mjs');
 }
 
 export function prepare(options = {}) {
