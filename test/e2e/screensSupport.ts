@@ -1,5 +1,6 @@
 // Rig for the Manage, Lobby and Settings screens: the browser shell over a temporary app root
 // with every endpoint at one stand-in server, and room for test-made feature setups.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -53,6 +54,7 @@ export async function startScreensRig(
     async close() {
       await h.close();
       await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
     },
   };
 }
