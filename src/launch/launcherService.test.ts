@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log';
 import type { GameState, JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
 import { endpointsAt, makeTempDir } from '../../test/support/backend';
@@ -18,8 +18,18 @@ function java(probes: Record<string, JavaInfo | null>, scan: JavaInfo[], require
   };
 }
 
-describe('selectJava', () => {
+const tempDirs: string[] = [];
+function tempDir(): string {
   const dir = makeTempDir();
+  tempDirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('selectJava', () => {
+  const dir = tempDir();
   const existing = path.join(dir, 'java');
   fs.writeFileSync(existing, '');
   const j17: JavaInfo = { path: '/jdk17/bin/java', version: '17.0.10', major: 17 };
@@ -43,7 +53,7 @@ describe('selectJava', () => {
 
 describe('withProbeMemo', () => {
   it('probes an unchanged executable once and again after it changed', async () => {
-    const file = path.join(makeTempDir(), 'java');
+    const file = path.join(tempDir(), 'java');
     fs.writeFileSync(file, 'v17');
     let probes = 0;
     const memo = withProbeMemo({
@@ -109,7 +119,7 @@ function sleeper(): GameProcess {
 }
 
 function setUp(document: Record<string, unknown>, behaviour: FakeEngineBehaviour = {}, id = 'v1') {
-  const root = makeTempDir();
+  const root = tempDir();
   const dir = path.join(root, 'versions', id);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, `${id}.json`), JSON.stringify(document));
