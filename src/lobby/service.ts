@@ -433,11 +433,19 @@ export function spawnCoreDirect(
   clock: Clock,
   graceMs: number,
 ): CoreProcessHandle {
-  const child: ChildProcess = processes.spawn(request.filePath, request.args, {
-    cwd: request.cwd,
-    windowsHide: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess;
+  try {
+    child = processes.spawn(request.filePath, request.args, {
+      cwd: request.cwd,
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    // Windows throws at once for a file that is no program; elsewhere that arrives as "error".
+    const failure = error instanceof Error ? error : new Error(String(error));
+    process.nextTick(() => callbacks.error(failure));
+    return { killed: true, kill: () => undefined };
+  }
   let signalSent = false;
   let failed = false;
   let ended = false;
