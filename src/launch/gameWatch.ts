@@ -15,18 +15,21 @@ const MAX_LINE_CHARS = 400;
 /** Once the process has exited, how long its pipes may still deliver the last output. */
 const DRAIN_MS = 1000;
 
-/** The last `max` lines of a stream of text chunks; partial lines are joined across chunks. */
+/**
+ * The last `max` lines of streams of text chunks; partial lines are joined across chunks of
+ * their own stream (`source`), so a line cut short on stderr never swallows stdout's next one.
+ */
 export class LineRing {
   private readonly items: string[] = [];
-  private partial = '';
+  private readonly partials = new Map<string, string>();
   constructor(
     private readonly max = OUTPUT_RING_LINES,
     private readonly maxChars = MAX_LINE_CHARS,
   ) {}
 
-  push(chunk: string): void {
-    const parts = (this.partial + chunk).split(/\r?\n/);
-    this.partial = (parts.pop() ?? '').slice(-this.maxChars * 4);
+  push(chunk: string, source = ''): void {
+    const parts = ((this.partials.get(source) ?? '') + chunk).split(/\r?\n/);
+    this.partials.set(source, (parts.pop() ?? '').slice(-this.maxChars * 4));
     for (const line of parts) this.add(line);
   }
 
@@ -37,8 +40,10 @@ export class LineRing {
   }
 
   lines(): string[] {
-    const tail = this.partial.trim() === '' ? [] : [this.partial.length > this.maxChars ? `${this.partial.slice(0, this.maxChars)}…` : this.partial];
-    return [...this.items, ...tail].slice(-this.max);
+    const tails = [...this.partials.values()]
+      .filter((partial) => partial.trim() !== '')
+      .map((partial) => (partial.length > this.maxChars ? `${partial.slice(0, this.maxChars)}…` : partial));
+    return [...this.items, ...tails].slice(-this.max);
   }
 }
 
@@ -92,8 +97,11 @@ export function watchGame(child: GameProcess, options: GameWatchOptions): GameSt
   const { clock, log } = options;
   const ring = new LineRing();
   const started: GameState = { running: true, versionId: options.versionId, startedAt: clock.now() };
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.on('data', (chunk: Buffer | string) => ring.push(typeof chunk === 'string' ? chunk : chunk.toString('utf8')));
+  for (const [source, stream] of [
+    ['stdout', child.stdout],
+    ['stderr', child.stderr],
+  ] as const) {
+    stream?.on('data', (chunk: Buffer | string) => ring.push(typeof chunk === 'string' ? chunk : chunk.toString('utf8'), source));
   }
   let ended = false;
   const finish = (code: number | null, signal: NodeJS.Signals | null) => {
