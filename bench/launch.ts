@@ -17,6 +17,9 @@ import { spawn, execFileSync, type ChildProcess, type SpawnOptions } from 'node:
 import { performance } from 'node:perf_hooks';
 import type { Endpoints } from '../src/core/endpoints';
 import { nodeProcessRunner, type ProcessRunner } from '../src/core/process';
+import { createHttpFetch, type HttpFetch } from '../src/core/http';
+import { DEFAULT_ENGINE_CONCURRENCY } from '../src/launch/engine/engine';
+import { completeFiles, type TransferItem } from '../src/launch/engine/transfer';
 import { closeTransferWorkers } from '../src/launch/engine/transferWorkers';
 import type { LaunchResult } from '../src/shared/types';
 import { createTestBackend, endpointsAt, type TestBackend } from '../test/support/backend';
@@ -185,6 +188,65 @@ async function curlFloor(bench: Bench, cold: ColdRun): Promise<number> {
   return curlMs + (await timedJava(cold.command));
 }
 
+/** The fixture's libraries and asset objects as the transfer layer's items, below `root`. */
+function transferItems(bench: Bench, root: string): TransferItem[] {
+  const mirror = bench.endpoints.mirror;
+  return [
+    ...bench.fixture.libraries
+      .filter((lib) => lib.repository === 'libraries' && lib.applies)
+      .map((lib) => ({ target: path.join(root, 'libraries', ...lib.path.split('/')), label: lib.path, type: 'classes', urls: [`${mirror}/maven/${lib.path}`], sha1: lib.sha1, size: lib.data.length })),
+    ...bench.fixture.assets.map((asset) => {
+      const objectPath = `${asset.hash.slice(0, 2)}/${asset.hash}`;
+      return { target: path.join(root, 'assets', 'objects', ...objectPath.split('/')), label: objectPath, type: 'assets', urls: [`${mirror}/assets/${objectPath}`], sha1: asset.hash, size: asset.data.length };
+    }),
+  ];
+}
+
+async function timedTransfer(bench: Bench, fetch: HttpFetch): Promise<number> {
+  const root = newRoot(bench, 'transfer');
+  const items = transferItems(bench, root);
+  await closeTransferWorkers();
+  const began = performance.now();
+  await completeFiles({ fetch }, items, { checksum: async () => true, concurrency: DEFAULT_ENGINE_CONCURRENCY });
+  return performance.now() - began;
+}
+
+async function timedCurl(bench: Bench, items: readonly TransferItem[]): Promise<number> {
+  const dir = newRoot(bench, 'curl-files');
+  const config = path.join(dir, 'curl.cfg');
+  fs.writeFileSync(config, `${items.map((item, i) => `url = "${String(item.urls[0])}"\noutput = "${path.join(dir, 'files', String(i % 256), String(i))}"`).join('\n')}\n`);
+  const began = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['--parallel', '--parallel-max', '32', '--create-dirs', '-s', '-f', '-K', config], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited with ${code}`))));
+  });
+  return performance.now() - began;
+}
+
+/** The transfer layer alone: the same files fetched and verified vs curl writing them. */
+async function transferSection(libraries: number, assets: number): Promise<{ files: number; ours: number; curl: number }> {
+  const bench = await setUp(libraries, assets);
+  const fetch = createHttpFetch();
+  try {
+    const items = transferItems(bench, '/unused');
+    await timedTransfer(bench, fetch);
+    await timedCurl(bench, items);
+    const ours: number[] = [];
+    const curl: number[] = [];
+    for (let i = 0; i < REPEATS; i++) {
+      ours.push(await timedTransfer(bench, fetch));
+      curl.push(await timedCurl(bench, items));
+      for (const root of bench.roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+    }
+    return { files: items.length, ours: median(ours), curl: median(curl) };
+  } finally {
+    fetch.close();
+    await bench.server.close();
+    for (const root of bench.roots) fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
 async function coldSection(libraries: number, assets: number): Promise<{ label: string; cold: number; floor: number; files: number }> {
   const bench = await setUp(libraries, assets);
   try {
@@ -278,6 +340,13 @@ async function main(): Promise<void> {
       console.log(`${r.label.padEnd(34)}${String(r.files).padStart(7)}${`${r.cold.toFixed(0)} ms`.padStart(10)}${`${r.floor.toFixed(0)} ms`.padStart(20)}${`${(r.cold / r.floor).toFixed(2)}x`.padStart(8)}`);
     }
     const [small, large] = results;
+    const transfers = [];
+    for (const [libraries, assets] of sizes) transfers.push(await transferSection(libraries, assets));
+    console.log('');
+    console.log(`${'transfer layer alone'.padEnd(34)}${'files'.padStart(7)}${'ours'.padStart(10)}${'floor: curl'.padStart(20)}${'ratio'.padStart(8)}`);
+    for (const t of transfers) {
+      console.log(`${''.padEnd(34)}${String(t.files).padStart(7)}${`${t.ours.toFixed(0)} ms`.padStart(10)}${`${t.curl.toFixed(0)} ms`.padStart(20)}${`${(t.ours / t.curl).toFixed(2)}x`.padStart(8)}`);
+    }
     const ratio = large.cold / large.floor;
     console.log(`Cold launch: ${ratio.toFixed(2)}x the floor (target <= ${COLD_TARGET}x): ${ratio <= COLD_TARGET ? 'met' : 'NOT met'}`);
     const launchGrowth = large.cold / small.cold;

@@ -227,7 +227,7 @@ export async function completeFiles(
       },
       options.signal,
     ),
-    fetchOnWorkers(small, options, fetched),
+    fetchOnWorkers(deps, small, options, fetched, directories),
   ]);
   // Both halves have ended before the first failure is raised.
   for (const result of settled) if (result.status === 'rejected') throw result.reason;
@@ -239,6 +239,7 @@ export async function completeFiles(
 const WORKER_FILE_LIMIT = 1024 * 1024;
 const WORKER_BATCH = 16;
 const WORKER_MIN_FILES = 64;
+const IN_THREAD_LANES = 4;
 
 /** The launcher's own HTTP client (tests that hand in their own fetch keep every file in-thread). */
 function isLauncherFetch(fetch: FetchLike): boolean {
@@ -263,16 +264,26 @@ export function warmTransferWorkers(fetch: FetchLike): void {
   }
 }
 
-async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteOptions, fetched: (item: TransferItem) => void): Promise<void> {
+async function fetchOnWorkers(
+  deps: TransferDeps,
+  items: readonly TransferItem[],
+  options: CompleteOptions,
+  fetched: (item: TransferItem) => void,
+  directories: DirectoryCache,
+): Promise<void> {
   if (items.length === 0) return;
-  const batches: TransferItem[][] = [];
-  for (let i = 0; i < items.length; i += WORKER_BATCH) batches.push(items.slice(i, i + WORKER_BATCH));
   const pool = transferWorkerPool();
-  const lanes = Math.max(1, Math.floor(options.concurrency / TRANSFER_WORKERS));
+  // The lanes here and in the workers together stay within the concurrency.
+  const hereLanes = Math.min(IN_THREAD_LANES, Math.floor(options.concurrency / 4));
+  const lanes = Math.max(1, Math.floor((options.concurrency - hereLanes) / TRANSFER_WORKERS));
   // One flag for every batch of this run: a cancel or a failed file stops the workers within
   // milliseconds, requests in flight included, and nothing is written after we return.
   const cancel = new Int32Array(new SharedArrayBuffer(4));
-  const stop = () => Atomics.store(cancel, 0, 1);
+  const here = new AbortController();
+  const stop = () => {
+    Atomics.store(cancel, 0, 1);
+    here.abort(signal?.reason ?? new Error('stopped'));
+  };
   const signal = options.signal;
   if (signal?.aborted) stop();
   signal?.addEventListener('abort', stop, { once: true });
@@ -283,10 +294,11 @@ async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteO
     stop();
   };
   // Every lane runs to its end before we answer, so no worker writes after a cancel returned.
-  const lane = async () => {
-    while (!failure && next < batches.length) {
+  const workerLane = async () => {
+    while (!failure && next < items.length) {
       if (signal?.aborted) return fail(signal.reason ?? new Error('aborted'));
-      const batch = batches[next++];
+      const batch = items.slice(next, next + WORKER_BATCH);
+      next += batch.length;
       const task: WorkerBatch = {
         files: batch.map((item): WorkerFile => ({ urls: uniqueCandidates(item.urls), target: item.target, sha1: item.sha1?.toLowerCase() || undefined, size: item.size ?? 0 })),
         idleMs: TRANSFER_IDLE_MS,
@@ -309,8 +321,27 @@ async function fetchOnWorkers(items: readonly TransferItem[], options: CompleteO
       });
     }
   };
+  // A few lanes here take single files from the same queue: they start at once, while the
+  // workers may still be starting, and keep going beside them.
+  const hereLane = async () => {
+    while (!failure && next < items.length) {
+      if (signal?.aborted) return fail(signal.reason ?? new Error('aborted'));
+      const item = items[next++];
+      try {
+        await fetchVerified(deps, item, { signal: here.signal, debug: options.debug, directories });
+      } catch (error) {
+        // A stop (cancel, or another file's failure) is already recorded.
+        if (!here.signal.aborted) fail(error);
+        return;
+      }
+      fetched(item);
+    }
+  };
   try {
-    await Promise.all(Array.from({ length: Math.min(TRANSFER_WORKERS, batches.length) }, lane));
+    await Promise.all([
+      ...Array.from({ length: Math.min(TRANSFER_WORKERS, Math.ceil(items.length / WORKER_BATCH)) }, workerLane),
+      ...Array.from({ length: hereLanes }, hereLane),
+    ]);
     if (failure) throw (failure as { error: unknown }).error;
   } finally {
     signal?.removeEventListener('abort', stop);
