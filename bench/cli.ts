@@ -27,7 +27,7 @@ const LAUNCH_TARGET_MS = 300;
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const bin = path.join(repo, 'bin', 'kelvane.mjs');
 const JAVA = requireJava();
-const { isBuildCurrent } = (await import(`${pathToFileURL(bin).href}?check`)) as { isBuildCurrent(dir: string): boolean };
+const { isBuildCurrent } = (await import(pathToFileURL(path.join(path.dirname(bin), 'buildCheck.mjs')).href)) as { isBuildCurrent(dir: string): boolean };
 
 /** Others editing the checkout make the bundle stale, and the bin would take the sources: build again first. */
 function ensureBuilt(): void {

@@ -431,7 +431,7 @@ describe('the built back end', () => {
   });
 
   it('counts as stale once a source file changed, changed size or went away', async () => {
-    const { isBuildCurrent } = (await import(`${pathToFileURL(bin).href}?check`)) as { isBuildCurrent(dir: string, appRoot?: string): boolean };
+    const { isBuildCurrent } = (await import(pathToFileURL(path.join(path.dirname(bin), 'buildCheck.mjs')).href)) as { isBuildCurrent(dir: string, appRoot?: string): boolean };
     const app = tempRoot();
     const out = path.join(app, 'dist', 'backend');
     fs.mkdirSync(path.join(app, 'src'), { recursive: true });
