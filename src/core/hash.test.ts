@@ -72,4 +72,16 @@ describe('library digests kept between runs', () => {
     fs.writeFileSync(cache, '{not json');
     expect(await new FileDigestMemo(cache).sha1(lib, fs.statSync(lib))).toBe(sha1('library two'));
   });
+
+  it('does not bring back a directory removed before its pending digests are written', async () => {
+    const dir = makeTempDir();
+    made.push(dir);
+    const lib = path.join(dir, 'lib.jar');
+    fs.writeFileSync(lib, 'library');
+    const memo = new FileDigestMemo(path.join(dir, 'kelvane-digest-cache.json'));
+    await memo.sha1(lib, fs.statSync(lib));
+    fs.rmSync(dir, { recursive: true });
+    memo.flush();
+    expect(fs.existsSync(dir)).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { createHash } from 'node:crypto';
 import zlib from 'node:zlib';
 import { availableCores, runPool, WorkerPool } from './pool';
@@ -110,6 +111,8 @@ export class FileDigestMemo {
     this.exitHook = null;
     if (!this.dirty || !this.file || !this.entries) return;
     this.dirty = false;
+    // A directory removed meanwhile (a deleted game folder) is not brought back for a cache.
+    if (!fs.existsSync(path.dirname(this.file))) return;
     try {
       writeJsonAtomicSync(this.file, { format: DIGEST_CACHE_FORMAT, entries: Object.fromEntries(this.entries) });
     } catch {
