@@ -397,6 +397,8 @@ async function writeBody(res: StreamResponse, file: string, options: FileFetchOp
     for await (const chunk of res.body as AsyncIterable<Buffer>) {
       hash.update(chunk);
       received += chunk.length;
+      // More than the file can be: stop instead of filling the disk.
+      if (options.size && options.size > 0 && received > options.size) throw new Error(`size ${received}+ != ${options.size}`);
       options.onProgress?.(received, total);
       if (!out.write(chunk)) await new Promise<void>((resolve, reject) => {
         const onError = (error: Error) => reject(error);

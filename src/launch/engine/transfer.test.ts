@@ -42,6 +42,20 @@ class FileServer {
   private answer(req: http.IncomingMessage, res: http.ServerResponse): void {
     const pathname = new URL(req.url ?? '/', 'http://x').pathname;
     this.requests.push({ path: pathname, range: req.headers.range });
+    if (pathname === '/endless') {
+      // No length announced, and far more than the file should be.
+      res.writeHead(200);
+      const piece = Buffer.alloc(64 * 1024, 7);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 64 && res.write(piece)) sent++;
+        if (sent >= 64) res.end();
+        else res.once('drain', pump);
+      };
+      res.on('close', () => (sent = 64));
+      pump();
+      return;
+    }
     if (pathname.startsWith('/moved/')) {
       // A mirror handing the download on to one of its nodes.
       res.writeHead(302, { location: `/f/${pathname.slice('/moved/'.length)}` }).end();
@@ -154,6 +168,18 @@ describe('completing many small files', () => {
     const items = smallFiles(root, 80).map((item) => ({ ...item, urls: [String(item.urls[0]).replace('/f/', '/moved/')] }));
     await completeFiles({ fetch }, items, { checksum: keepAll, concurrency: 8, workers });
     for (const item of items) expect(sha1(fs.readFileSync(item.target))).toBe(item.sha1);
+  });
+
+  it.each([
+    ['on worker threads', true],
+    ['on this thread', false],
+  ])('%s: stops reading an answer longer than the file', async (_label, workers) => {
+    const root = workDir();
+    const item: TransferItem = { target: path.join(root, 'x', 'small.bin'), label: 'small.bin', type: 'assets', urls: [`${server.url}/endless`], sha1: '0'.repeat(40), size: 100 };
+    await expect(completeFiles({ fetch }, [item, ...smallFiles(root, 80)], { checksum: keepAll, concurrency: 8, workers })).rejects.toThrow(
+      /^获取不到游戏文件 small\.bin，请联系管理员检查下载源。size \d+\+ != 100$/,
+    );
+    expect(tempLeftovers(root)).toEqual([]);
   });
 
   it('on this thread writes one temporary file and makes one rename per file, and each directory once', async () => {

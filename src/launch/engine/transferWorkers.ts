@@ -59,7 +59,7 @@ function ensureDir(dir) {
   return p;
 }
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-function get(url, idleMs, retried, hops = 0) {
+function get(url, idleMs, retried, hops = 0, limit = 0) {
   return new Promise((resolve, reject) => {
     const u = url instanceof URL ? url : new URL(url);
     const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
@@ -70,7 +70,7 @@ function get(url, idleMs, retried, hops = 0) {
     let res = null;
     req.setTimeout(idleMs, () => req.destroy(new Error('Request timed out: no data for ' + idleMs + ' ms')));
     req.on('error', (error) => {
-      if (!res && req.reusedSocket && !retried && error.code === 'ECONNRESET') return get(u, idleMs, true, hops).then(resolve, reject);
+      if (!res && req.reusedSocket && !retried && error.code === 'ECONNRESET') return get(u, idleMs, true, hops, limit).then(resolve, reject);
       if (res) res.destroy(error); else reject(error);
     });
     req.on('response', (r) => {
@@ -79,7 +79,7 @@ function get(url, idleMs, retried, hops = 0) {
       // Mirrors send downloads on to other nodes.
       if (REDIRECTS.has(status) && r.headers.location && hops < 20) {
         r.resume();
-        return get(new URL(r.headers.location, u), idleMs, false, hops + 1).then(resolve, reject);
+        return get(new URL(r.headers.location, u), idleMs, false, hops + 1, limit).then(resolve, reject);
       }
       if (status < 200 || status > 299) {
         r.resume();
@@ -90,7 +90,12 @@ function get(url, idleMs, retried, hops = 0) {
       const chunks = [];
       let received = 0;
       let settled = false;
-      r.on('data', (c) => { chunks.push(c); received += c.length; });
+      r.on('data', (c) => {
+        chunks.push(c);
+        received += c.length;
+        // More than the file can be: stop reading instead of filling memory.
+        if (limit > 0 && received > limit) req.destroy(new Error('size ' + received + '+ != ' + limit));
+      });
       r.once('end', () => {
         settled = true;
         if (total > 0 && received !== total) reject(new Error('Incomplete body: ' + received + ' of ' + total + ' bytes'));
@@ -111,7 +116,7 @@ async function one(file, batch) {
     seq = (seq + 1) % 0x100000000;
     const temp = path.join(path.dirname(file.target), '.' + path.basename(file.target) + '.' + batch.pid + '.' + seq.toString(16).padStart(8, '0') + '.tmp');
     try {
-      const data = await get(url, batch.idleMs, false);
+      const data = await get(url, batch.idleMs, false, 0, file.size);
       if (file.size > 0 && data.length !== file.size) throw new Error('size ' + data.length + ' != ' + file.size);
       if (file.sha1) {
         const actual = crypto.createHash('sha1').update(data).digest('hex');
