@@ -1,7 +1,8 @@
 // Launch benchmark: `npm run bench:launch` (or `npx tsx bench/launch.ts [libraries] [assets]`).
 // Serves a version from 127.0.0.1 (a stand-in mirror) and runs `launchGame` through the real
 // back end, engine and JVM. Every figure stands beside its floor measured in the same run:
-//   cold          fresh game root, every file downloaded, to the game's main
+//   cold          no file of the version there (the game directory removed; the launcher's own
+//                 settings and remembered Java probes kept), every file downloaded, to the game's main
 //                 floor: `curl --parallel --parallel-max 32` of the same files, then the same
 //                 java command line (target: at most 1.3x). Two sizes, so costs that grow faster
 //                 than the work show up.
@@ -156,9 +157,15 @@ interface ColdRun {
   command: SpawnRecord;
 }
 
-async function coldLaunch(bench: Bench): Promise<ColdRun> {
+/**
+ * A launch of a version none of whose files are there: the game directory is removed, the
+ * launcher's own state (settings, remembered Java probes) stays, as on a player's machine.
+ * A new back end each time, and new transfer workers.
+ */
+async function coldLaunch(bench: Bench, root: string): Promise<ColdRun> {
   const spawns: SpawnRecord[] = [];
-  const root = newRoot(bench, 'cold');
+  fs.rmSync(path.join(root, '.minecraft'), { recursive: true, force: true });
+  await closeTransferWorkers();
   const b = createTestBackend({ root, endpoints: bench.endpoints, processes: recordingRunner(spawns) });
   const before = (await bench.server.requests()).length;
   const ms = await timedLaunch(b, bench.fixture.vanillaId);
@@ -249,17 +256,16 @@ async function transferSection(libraries: number, assets: number): Promise<{ fil
 
 async function coldSection(libraries: number, assets: number): Promise<{ label: string; cold: number; floor: number; files: number }> {
   const bench = await setUp(libraries, assets);
+  const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-cold-'));
   try {
     // Disks, JIT and the JVM warm for everybody before anything is measured.
-    const warmup = await coldLaunch(bench);
+    const warmup = await coldLaunch(bench, appRoot);
     await curlFloor(bench, warmup);
     const colds: number[] = [];
     const floors: number[] = [];
     let files = 0;
     for (let i = 0; i < REPEATS; i++) {
-      // Each cold launch starts its own transfer workers, as a player's first launch does.
-      await closeTransferWorkers();
-      const cold = await coldLaunch(bench);
+      const cold = await coldLaunch(bench, appRoot);
       colds.push(cold.ms);
       files = cold.paths.length;
       floors.push(await curlFloor(bench, cold));
@@ -268,7 +274,7 @@ async function coldSection(libraries: number, assets: number): Promise<{ label: 
     return { label: `${libraries} libraries + ${assets} assets`, cold: median(colds), floor: median(floors), files };
   } finally {
     await bench.server.close();
-    for (const root of bench.roots) fs.rmSync(root, { recursive: true, force: true });
+    for (const root of [...bench.roots, appRoot]) fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
