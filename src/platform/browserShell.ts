@@ -15,6 +15,7 @@ import { unavailableSecretStore, type PageTarget, type Platform } from '../core/
 import { loadEnvironmentFile } from '../core/env';
 import type { BridgeClientMessage, BridgeServerMessage } from '../shared/wire';
 import { encodeBridgeMessage } from '../shared/wire';
+import { restoreLeftOutArguments } from '../core/bridge';
 import { APP_DIR, nodeAppInfo, nodeShellActions } from './nodePlatform';
 import { PageDialogs } from './pageDialogs';
 import { PageSet } from './pageRegistry';
@@ -287,14 +288,14 @@ export async function startBrowserShell(options: BrowserShellOptions = {}): Prom
         return;
       }
       if (!message || typeof message.name !== 'string') return;
-      const args = Array.isArray(message.args) ? message.args : [];
+      const args = restoreLeftOutArguments(message.name, Array.isArray(message.args) ? message.args : []);
       if (message.t === 'send') {
-        backend.registry.invoke(message.name, args, { sender: page }).catch(() => undefined);
+        backend.registry.invokeChecked(message.name, args, { sender: page }).catch(() => undefined);
         return;
       }
       if (message.t !== 'call' || typeof message.id !== 'number') return;
       const id = message.id;
-      backend.registry.invoke(message.name, args, { sender: page }).then(
+      backend.registry.invokeChecked(message.name, args, { sender: page }).then(
         (value) => {
           if (ws.readyState === ws.OPEN) ws.send(encodeBridgeMessage({ t: 'result', id, value: value ?? null }));
         },

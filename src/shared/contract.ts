@@ -46,7 +46,7 @@ import { param, s, type ParamShape } from './shapes';
 
 export interface RequestSpec<A extends unknown[], R> {
   kind: 'request';
-  /** Runtime shapes of the arguments, checked for untyped callers (the CLI). */
+  /** Runtime shapes of the arguments, checked for untyped callers (the CLI, the page over IPC or the socket). */
   params: readonly ParamShape[];
   __args?: A;
   __result?: R;

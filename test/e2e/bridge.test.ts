@@ -141,6 +141,29 @@ describe('browser shell', () => {
     expect(message).toMatch(/JSON/);
   });
 
+  it('answers arguments that do not fit the operation with a failure, without running it', async () => {
+    const ws = await bridgeClient(h);
+    const dataPath = path.join(h.root, 'launcher_data.json');
+    const before = fs.existsSync(dataPath) ? fs.readFileSync(dataPath, 'utf8') : null;
+    try {
+      expect(await callOn(ws, 1, 'saveSettings', [{ defaultMemory: 'lots' }])).toBe(
+        'error: Invalid arguments for saveSettings: settings.defaultMemory: expected number, got string',
+      );
+      expect(await callOn(ws, 2, 'saveSettings', [{ defaultMemory: 4096 }, 'extra'])).toBe(
+        'error: Invalid arguments for saveSettings: expected at most 1 argument(s), got 2',
+      );
+      expect(await callOn(ws, 3, 'minecraft.openVersionFolder', [null])).toBe(
+        'error: Invalid arguments for minecraft.openVersionFolder: versionId: expected string, got null',
+      );
+      expect(fs.existsSync(dataPath) ? fs.readFileSync(dataPath, 'utf8') : null).toBe(before);
+      // JSON carries a left-out optional argument as null; that still fits.
+      expect(await callOn(ws, 4, 'login', ['Steve', 'offline', null])).toMatchObject({ success: true });
+      await callOn(ws, 5, 'logout');
+    } finally {
+      ws.close();
+    }
+  });
+
   it('carries back-end file choosers to the asking page and returns its answer', async () => {
     const ws = await bridgeClient(h);
     const answers = new Map<number, unknown>();

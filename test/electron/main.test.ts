@@ -167,6 +167,24 @@ describe('Electron bridge', () => {
     expect(invoke).toHaveBeenCalledWith('notify.show', ['t', 'm'], expect.anything());
   });
 
+  it('answers arguments that do not fit the operation with a failure, without running it', async () => {
+    const { main, win } = await openMainWindow();
+    const contents = win.webContents;
+    const invoke = vi.spyOn(main.backend!.registry, 'invoke');
+    const answer = await request(contents, contents.mainFrame, 'saveSettings', { defaultMemory: 'lots' });
+    expect(answer).toEqual({ ok: false, message: 'Invalid arguments for saveSettings: settings.defaultMemory: expected number, got string' });
+    expect(await request(contents, contents.mainFrame, 'minecraft.openVersionFolder')).toEqual({
+      ok: false,
+      message: 'Invalid arguments for minecraft.openVersionFolder: versionId: required',
+    });
+    standIn.ipcMain.sendFrom({ sender: contents, senderFrame: contents.mainFrame }, IPC_SEND_CHANNEL, 'notify.show', ['t', 42]);
+    expect(invoke).not.toHaveBeenCalled();
+    // A fitting call still goes through.
+    expect(await request(contents, contents.mainFrame, 'saveSettings', { defaultMemory: 4096 })).toEqual({ ok: true, value: { success: true } });
+    expect(invoke).toHaveBeenCalledTimes(1);
+    expect(await request(contents, contents.mainFrame, 'getSettings')).toMatchObject({ value: { defaultMemory: 4096 } });
+  });
+
   it('carries launcherApi from the preload to the back end and notifications back', async () => {
     const { main, win } = await openMainWindow();
     standIn.rendererPage = { contents: win.webContents, frame: win.webContents.mainFrame };

@@ -154,7 +154,7 @@ function registerIpc(b: Backend): void {
   ipcMain.handle(IPC_REQUEST_CHANNEL, async (event, name: unknown, args: unknown) => {
     if (!isOwnFrame(event) || typeof name !== 'string') return { ok: false, message: 'Request refused' };
     try {
-      const value = await b.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) });
+      const value = await b.registry.invokeChecked(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) });
       return { ok: true, value };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
@@ -163,7 +163,7 @@ function registerIpc(b: Backend): void {
 
   ipcMain.on(IPC_SEND_CHANNEL, (event, name: unknown, args: unknown) => {
     if (!isOwnFrame(event) || typeof name !== 'string') return;
-    b.registry.invoke(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) }).catch(() => undefined);
+    b.registry.invokeChecked(name, Array.isArray(args) ? args : [], { sender: windowPage(mainWindow!) }).catch(() => undefined);
   });
 }
 
