@@ -166,10 +166,17 @@ function syncTree() {
     if (NOT_COPIED.has(entry)) continue;
     fs.cpSync(path.join(ROOT, entry), path.join(TREE, entry), { recursive: true, verbatimSymlinks: true });
   }
-  // The built page, when there is one (the browser shell serves it); the back end is built apart.
+  // The built page (the browser shell serves it), built first when a checkout has none yet;
+  // the back end is built apart.
+  const built = path.join(ROOT, 'dist', 'renderer');
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  if (!fs.existsSync(built) && fs.existsSync(vite)) {
+    say('building the page');
+    execFileSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: stepStdio() });
+  }
   const page = path.join(TREE, 'dist', 'renderer');
   fs.rmSync(page, { recursive: true, force: true });
-  if (fs.existsSync(path.join(ROOT, 'dist', 'renderer'))) fs.cpSync(path.join(ROOT, 'dist', 'renderer'), page, { recursive: true });
+  if (fs.existsSync(built)) fs.cpSync(built, page, { recursive: true });
 }
 
 /** Windows programs the Windows-only tests use, built with mingw; their paths go in the environment. */
