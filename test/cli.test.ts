@@ -368,6 +368,26 @@ describe('shortcuts', () => {
       expect(run.jvm).toContain('-Xmx600M');
     });
 
+    it("the --memory and --java flags win over the instance's own settings", async () => {
+      const root = tempRoot();
+      const endpointsFile = path.join(root, 'endpoints.json');
+      fs.writeFileSync(endpointsFile, JSON.stringify(endpoints));
+      installVersionJson(path.join(root, '.minecraft'), fixture, fixture.vanillaId);
+      const missingJava = path.join(root, 'no-such-java', 'bin', 'java');
+      fs.writeFileSync(
+        path.join(root, 'launcher_data.json'),
+        JSON.stringify({ instanceSettings: { [fixture.vanillaId]: { memory: 1024, javaPath: missingJava } } }, null, 2),
+      );
+      const result = await kelvane(
+        ['launch', fixture.vanillaId, '--name', 'Steve', '--memory', '600', '--java', requireJava()],
+        rootEnv(root, { KELVANE_ENDPOINTS_FILE: endpointsFile }),
+      );
+      expect(result.code, result.stderr).toBe(0);
+      const run = await waitForGameRun(path.join(root, '.minecraft', 'versions', fixture.vanillaId));
+      expect(run.jvm).toContain('-Xmx600M');
+      expect(run.jvm).not.toContain('-Xmx1024M');
+    });
+
     it('installs a game version by its shortcut, which then launches', async () => {
       const root = tempRoot();
       const endpointsFile = path.join(root, 'endpoints.json');

@@ -202,8 +202,14 @@ export function handleLaunchRequest(
 ): Promise<LaunchResult> {
   return (async () => {
     const throttle = createProgressThrottle((progress) => sender.send('launchProgress', progress), ctx.clock);
-    // The instance's own settings win over the global ones the page sent.
-    const own = instanceLaunchOverrides(ctx.services, { version: request?.version, memory: request?.memory, javaPath: request?.javaPath });
+    // The instance's own settings win over the global ones the page sent, not over values chosen
+    // for this launch (the CLI's flags).
+    const own = instanceLaunchOverrides(ctx.services, {
+      version: request?.version,
+      memory: request?.memory,
+      javaPath: request?.javaPath,
+      explicit: request?.explicit,
+    });
     try {
       const auth = (await ctx.services.accounts?.getLaunchAuthorization()) ?? null;
       await launcher.launchGame({

@@ -283,7 +283,14 @@ export const contract = {
     param(
       'options',
       s.object(
-        { version: s.string(), username: s.string(), memory: s.number(), javaPath: s.string().optional(), source: downloadSource },
+        {
+          version: s.string(),
+          username: s.string(),
+          memory: s.number(),
+          javaPath: s.string().optional(),
+          source: downloadSource,
+          explicit: s.array(s.enum('memory', 'javaPath')).optional(),
+        },
         true,
       ),
     ),

@@ -120,8 +120,12 @@ export interface LaunchRequest {
   memory: number;
   javaPath?: string;
   source: DownloadSource;
+  /** Values chosen for this launch itself (a command-line flag): they win over the instance's own settings. */
+  explicit?: LaunchExplicitField[];
   [key: string]: unknown;
 }
+
+export type LaunchExplicitField = 'memory' | 'javaPath';
 
 /** The game process the launcher started last, as the page follows it. */
 export interface GameState {

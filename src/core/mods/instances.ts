@@ -6,7 +6,7 @@ import { writeJsonAtomic } from '../atomicFile';
 import type { ServiceSet } from '../context';
 import { LOCAL_MODPACK_VERSION, MANAGED_MARKER_DIR, type LauncherDataStore } from '../launcherData';
 import { isPlainSegment } from '../safePath';
-import type { InstanceSettings, LauncherData } from '../../shared/types';
+import type { InstanceSettings, LauncherData, LaunchExplicitField } from '../../shared/types';
 
 export const INSTANCE_SETTINGS_FIELD = 'instanceSettings';
 export const INVALID_INSTANCE_ID = '非法的整合包标识';
@@ -109,18 +109,23 @@ export interface LaunchOverrides {
   window?: { width: number; height: number };
 }
 
-/** What a launch uses: the instance's own values over the request's global ones. */
+/**
+ * What a launch uses: the instance's own values over the request's global ones, except the values
+ * the request names as chosen for this launch itself.
+ */
 export function resolveLaunchOverrides(
   stored: InstanceSettings,
-  request: { memory: number; javaPath?: string },
+  request: { memory: number; javaPath?: string; explicit?: readonly string[] },
 ): LaunchOverrides {
-  const memory = typeof stored.memory === 'number' ? stored.memory : request.memory;
-  const javaPath = typeof stored.javaPath === 'string' ? (stored.javaPath === '' ? undefined : stored.javaPath) : request.javaPath;
+  const chosen = (field: LaunchExplicitField) => Array.isArray(request.explicit) && request.explicit.includes(field);
+  const memory = typeof stored.memory === 'number' && !chosen('memory') ? stored.memory : request.memory;
+  const javaFromInstance = typeof stored.javaPath === 'string' && stored.javaPath !== '' && !chosen('javaPath');
+  const javaPath =
+    typeof stored.javaPath === 'string' && !chosen('javaPath') ? (stored.javaPath === '' ? undefined : stored.javaPath) : request.javaPath;
   const jvmArgs = typeof stored.jvmArgs === 'string' ? splitArguments(stored.jvmArgs) : [];
   const width = stored.windowWidth;
   const height = stored.windowHeight;
   const window = typeof width === 'number' && typeof height === 'number' ? { width, height } : undefined;
-  const javaFromInstance = typeof stored.javaPath === 'string' && stored.javaPath !== '';
   return { memory, javaPath, javaFromInstance, jvmArgs, ...(window ? { window } : {}) };
 }
 
@@ -219,7 +224,7 @@ export async function renameInstance(deps: InstanceDeps, versionId: string, newN
 /** The instance's own launch values for a request, from the settings service the mods feature registers. */
 export function instanceLaunchOverrides(
   services: ServiceSet,
-  request: { version?: unknown; memory: number; javaPath?: string },
+  request: { version?: unknown; memory: number; javaPath?: string; explicit?: readonly string[] },
 ): LaunchOverrides {
   const settings = services.instanceSettings as { get(versionId: string): InstanceSettings } | undefined;
   const stored = settings && typeof request.version === 'string' ? settings.get(request.version) : {};

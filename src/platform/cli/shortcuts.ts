@@ -1,7 +1,7 @@
 // The commands people type: each is a thin layer over the same bridge operations the window
 // calls, with the same checks, and a short Chinese line for the result (--json: the answer).
 import path from 'node:path';
-import type { JavaInfo, LaunchResult, LoginInfo, ModpackListEntry, SettingsRecord } from '../../shared/types';
+import type { JavaInfo, LaunchExplicitField, LaunchResult, LoginInfo, ModpackListEntry, SettingsRecord } from '../../shared/types';
 import { UsageError, integerFlag, parseArgs, type FlagSpec, type ParsedArgs } from './args';
 import { isFailureAnswer } from './call';
 import type { CliOutput } from './output';
@@ -72,7 +72,8 @@ const launch: Shortcut = {
     const login = await cli.call<LoginInfo>('getLoginInfo');
     const username = stringFlag(args, 'name') ?? (login.username || '');
     if (!username.trim()) throw new UsageError('launch: no player name yet; pass --name N', LAUNCH_USAGE);
-    const javaPath = stringFlag(args, 'java') ?? (text(settings.defaultJavaPath) || undefined);
+    const javaFlag = stringFlag(args, 'java');
+    const javaPath = javaFlag ?? (text(settings.defaultJavaPath) || undefined);
     const request: Record<string, unknown> = {
       version,
       username,
@@ -80,6 +81,11 @@ const launch: Shortcut = {
       source: sourceOf(settings),
     };
     if (javaPath) request.javaPath = javaPath;
+    // A flag is this launch's own choice and wins over the instance's settings; the defaults do not.
+    const explicit: LaunchExplicitField[] = [];
+    if (memory !== undefined) explicit.push('memory');
+    if (javaFlag !== undefined) explicit.push('javaPath');
+    if (explicit.length) request.explicit = explicit;
     cli.output.status('正在初始化...');
     const result = await cli.call<LaunchResult>('launchGame', request);
     if (!result.success && !cli.output.json) {
