@@ -54,6 +54,7 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const ownRoot = options.root === undefined;
   const root = options.root ?? makeTempDir('kelvane-e2e-');
   const log = new MemoryLogger();
   const env: NodeJS.ProcessEnv = {
@@ -92,6 +93,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     async close() {
       await browser.close().catch(() => undefined);
       await shell.close();
+      if (ownRoot) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

@@ -24,6 +24,7 @@ export async function startUiRig(
   } = {},
 ): Promise<UiRig> {
   const server = await startStandIn();
+  const ownRoot = options.root === undefined;
   const root = options.root ?? makeTempDir('kelvane-ui-');
   await options.before?.(root, server);
   const h = await startHarness({
@@ -41,6 +42,8 @@ export async function startUiRig(
     async close() {
       await h.close();
       await server.close();
+      // A root the caller handed in is the caller's to remove.
+      if (ownRoot) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
