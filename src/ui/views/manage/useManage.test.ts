@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { LauncherApi } from '../../../shared/contract';
 import type { ModFileEntry } from '../../../shared/types';
 import { API_KEY } from '../../api';
+import { useDialogStore } from '../../stores/dialogs';
 import ManageView from '../ManageView.vue';
 
 function deferred<T>() {
@@ -15,13 +16,13 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function mountManage(api: Partial<LauncherApi['minecraft']>) {
+function mountManage(api: Partial<LauncherApi['minecraft']>, pinia = createPinia()) {
   const full = {
     getPageEndpoints: async () => ({ avatar: '', downloadServer: 'https://dl.test' }),
     minecraft: api,
   } as unknown as LauncherApi;
   vi.stubGlobal('fetch', async () => ({ ok: false, json: async () => ({}) }));
-  return mount(ManageView, { global: { plugins: [createPinia()], provide: { [API_KEY as symbol]: full } } });
+  return mount(ManageView, { global: { plugins: [pinia], provide: { [API_KEY as symbol]: full } } });
 }
 
 const mod = (name: string): ModFileEntry => ({ name, size: 1, path: `/v/mods/${name}`, enabled: true });
@@ -39,6 +40,24 @@ describe('Manage screen', () => {
     await flushPromises();
     await wrapper.get('[data-test=open-folder]').trigger('click');
     expect(opened).toEqual(['Pack']);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['answered false', async () => false, '无法打开文件夹：版本文件夹不存在，或系统无法打开它。'],
+    ['a failed call', async () => Promise.reject(new Error('EACCES: permission denied')), '无法打开文件夹：没有权限读写所需的文件。'],
+  ])('a folder that could not be opened is reported to the player (%s)', async (_label, openVersionFolder, text) => {
+    const pinia = createPinia();
+    const wrapper = mountManage(
+      { getInstalledVersions: async () => [{ id: 'Pack', path: '/g/versions/Pack' }], getVersionMods: async () => [], openVersionFolder },
+      pinia,
+    );
+    await flushPromises();
+    await wrapper.get('[data-test=version-item]').trigger('click');
+    await flushPromises();
+    await wrapper.get('[data-test=open-folder]').trigger('click');
+    await flushPromises();
+    expect(useDialogStore(pinia).current).toMatchObject({ kind: 'message', text });
     wrapper.unmount();
   });
 

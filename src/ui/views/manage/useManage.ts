@@ -91,9 +91,17 @@ export function useManage(fetchDocument: FetchText = (url) => fetch(url)) {
     await loadMods();
   }
 
-  function openFolder(): void {
+  async function openFolder(): Promise<void> {
     if (!selected.value) return;
-    api.minecraft.openVersionFolder(selected.value.id).catch((error) => console.error('打开文件夹失败:', error));
+    try {
+      // false: the folder is gone, or the system could not show it.
+      if (!(await api.minecraft.openVersionFolder(selected.value.id))) {
+        await dialogs.alert('无法打开文件夹：版本文件夹不存在，或系统无法打开它。', { hint: '请刷新版本列表后重试。' });
+      }
+    } catch (error) {
+      console.error('打开文件夹失败:', error);
+      await dialogs.failure('无法打开文件夹', error, { separator: '：' });
+    }
   }
 
   function setAll(value: boolean): void {
