@@ -1,7 +1,7 @@
 // Tests that cannot run under Wine, each with its reason. An entry without `tests` leaves out
 // the whole file; otherwise the named tests, or every test of a named describe block, are
-// skipped wherever they are (a test's name is its describe blocks and its own, joined by spaces). Windows behaviour that these cover through Linux stand-ins is
-// tested for real in test/windows/.
+// skipped wherever they are (a test's name is its describe blocks and its own, joined by
+// spaces). What these cover through Linux stand-ins is tested for real in test/windows/.
 export interface WindowsSkip {
   file: string;
   tests?: string[];
@@ -20,6 +20,8 @@ export const windowsSkips: WindowsSkip[] = [
   { file: 'src/launch/engine/engine.test.ts', reason: LINUX_JVM },
   { file: 'test/cliInstall.test.ts', reason: LINUX_JVM },
   { file: 'test/modpacks/versionInstall.test.ts', reason: LINUX_JVM },
+  { file: 'src/launch/repair/neoforge.test.ts', reason: LINUX_JVM },
+  { file: 'src/launch/repair/vanillaBase.test.ts', reason: LINUX_JVM },
   {
     file: 'test/cli.test.ts',
     tests: ['shortcuts launch'],
@@ -57,8 +59,6 @@ export const windowsSkips: WindowsSkip[] = [
     tests: ["community pack packs the version without the player's data and describes its libraries"],
     reason: NO_LINKS,
   },
-  { file: 'src/launch/repair/neoforge.test.ts', reason: LINUX_JVM },
-  { file: 'src/launch/repair/vanillaBase.test.ts', reason: LINUX_JVM },
   {
     file: 'src/modpacks/import/*.test.ts',
     tests: ['installVersionJson against the stand-in hosts', 'prefetch against the stand-in hosts'],
@@ -106,14 +106,18 @@ export const windowsSkips: WindowsSkip[] = [
     reason: SHELL_JAVA,
   },
   {
+    file: 'src/launch/javaInstaller.test.ts',
+    tests: ['JavaInstaller installs the Windows zip and refuses an archive with an entry escaping the staging directory'],
+    // Worse than failing: Wine hands the script to the Unix side and the test worker dies.
+    reason: SHELL_JAVA,
+  },
+  {
     file: 'src/launch/javaInstaller*.test.ts',
     tests: [
       'JavaInstaller falls back to the next mirror, picks the newest release and moves the runtime into place',
       'JavaInstaller answers a usable runtime already in place without touching the network',
       'JavaInstaller finds a runtime two levels deep and reports sizes in MB without Content-Length',
       'JavaInstaller cancelled while unpacking, it finishes a good archive',
-      // Wine starts the shell-script java.exe of this one as a Unix program and the worker dies.
-      'JavaInstaller installs the Windows zip and refuses an archive with an entry escaping the staging directory',
       'system.installJava records a runtime already present as the default Java',
       'system.installJava installs Java 8 for a requirement that is not a number, with progress to the requesting page',
       'system.installJava is cancelled by cancelLaunch and answers the failure',
