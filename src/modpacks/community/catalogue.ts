@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync, toJsonText } from '../../core/atomicFile';
-import { modKeyOf } from '../../ui/views/manage/modNames';
+import { modKeyOf } from '../../shared/modKey';
 import type { ModpackListEntry } from '../../shared/types';
 
 export interface CatalogueEntryInput {

@@ -1,5 +1,6 @@
-// Pure pieces of the Manage screen: the key a mod file is known by, its Chinese name from the
-// community dictionary, the size text and the order of the cards.
+// Pure pieces of the Manage screen: a mod file's Chinese name from the community dictionary,
+// the size text and the order of the cards.
+import { modKeyOf } from '../../../shared/modKey';
 import type { ModFileEntry } from '../../../shared/types';
 
 /** Normalised mod key (lower case) -> Chinese display name, in the dictionary's own order. */
@@ -8,15 +9,6 @@ export type ModTranslations = Record<string, string>;
 export interface ModEntry extends ModFileEntry {
   chineseName: string | null;
   selected: boolean;
-}
-
-export function modKeyOf(fileName: string): string {
-  let key = fileName.replace(/\.jar(\.disabled)?$/, '').replace(/\.disabled$/, '');
-  key = key.toLowerCase();
-  key = key.replace(/[-_](?:fabric|forge|quilt|neoforge)/g, '');
-  key = key.replace(/[-_]mc[\d.]+/g, '');
-  key = key.replace(/[-_]v?[\d.]+.*$/, '');
-  return key.trim();
 }
 
 export function chineseNameOf(fileName: string, dictionary: ModTranslations): string | null {

@@ -1,5 +1,6 @@
 // How the mod list is searched, sorted and filtered on the Manage screen.
-import { modKeyOf, sortMods, type ModEntry } from './modNames';
+import { modKeyOf } from '../../../shared/modKey';
+import { sortMods, type ModEntry } from './modNames';
 
 export type ModSort = 'enabled' | 'name' | 'file';
 
