@@ -161,7 +161,7 @@ parentPort.on('message', async ({ id, task }) => {
 `;
 
 /** Workers for transfers: each runs several at once, so few threads fill the connections. */
-export const TRANSFER_WORKERS = 6;
+export const TRANSFER_WORKERS = 3;
 
 let pool: WorkerPool<WorkerBatch, WorkerFileResult[]> | null = null;
 
