@@ -117,7 +117,8 @@ export function wineEnv(extra = {}) {
   env.WINEDLLOVERRIDES = 'mscoree,mshtml=';
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const preload = `--require ${toWinePath(path.join(ROOT, 'scripts', 'windows', 'wine-keepalive.cjs')).replaceAll('\\', '/')}`;
+  // Quoted: a checkout path may hold spaces.
+  const preload = `--require "${toWinePath(path.join(ROOT, 'scripts', 'windows', 'wine-keepalive.cjs')).replaceAll('\\', '/')}"`;
   env.NODE_OPTIONS = [preload, env.NODE_OPTIONS ?? ''].join(' ').trim();
   return env;
 }
