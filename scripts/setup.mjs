@@ -93,6 +93,12 @@ function main() {
     process.exit(result.status ?? 0);
   }
   result = run(npm, ['test']);
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  // On Linux the same suites run once more on Windows Node under Wine (the lane installs what
+  // it needs itself); on Windows the suites above already were the Windows run.
+  if (process.platform === 'linux' && process.env.KELVANE_SKIP_WINDOWS_LANE !== '1') {
+    result = run(npm, ['run', 'test:windows']);
+  }
   process.exit(result.status ?? 1);
 }
 
