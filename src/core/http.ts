@@ -435,6 +435,7 @@ async function readRangeInto(
   end: number,
   options: FileFetchOptions,
   count: (bytes: number) => void,
+  whole: { total: number; validator?: string },
   first?: StreamResponse,
 ): Promise<void> {
   let lastError: unknown = null;
@@ -445,13 +446,15 @@ async function readRangeInto(
       const res =
         attempt === 0 && first
           ? first
-          : await get(url, { headers: { ...options.headers, range: `bytes=${start}-${end}` }, signal: options.signal, idleMs: options.idleMs });
+          : await get(url, { headers: rangeHeaders(options.headers, start, end, whole.validator), signal: options.signal, idleMs: options.idleMs });
       if (res.status !== 206) {
         res.body.destroy();
+        if (res.status === 200 && whole.validator) throw new Error(`The file changed on the server during the download: ${url}`);
         throw new HttpStatusError(res.status);
       }
       const range = parseContentRange(res.headers['content-range'] as string | undefined);
-      if (!range || range.start !== start || range.end !== end) {
+      // A different total means the file changed on the server between two requests.
+      if (!range || range.start !== start || range.end !== end || range.total !== whole.total) {
         res.body.destroy();
         throw new Error(`Unexpected range ${String(res.headers['content-range'])} for ${start}-${end}`);
       }
@@ -473,6 +476,24 @@ async function readRangeInto(
   throw lastError;
 }
 
+function rangeHeaders(headers: Record<string, string> | undefined, start: number, end: number, validator?: string): Record<string, string> {
+  const result: Record<string, string> = { ...headers, range: `bytes=${start}-${end}` };
+  if (validator) result['if-range'] = validator;
+  return result;
+}
+
+/**
+ * What ties the ranges of one download to one version of the file: a strong ETag, else the
+ * modification date. A server that has replaced the file answers If-Range with the whole new
+ * one (200), which fails the range instead of mixing two versions.
+ */
+function validatorOf(headers: http.IncomingHttpHeaders): string | undefined {
+  const etag = typeof headers.etag === 'string' ? headers.etag.trim() : '';
+  if (etag && !etag.startsWith('W/')) return etag;
+  const modified = headers['last-modified'];
+  return typeof modified === 'string' && modified.trim() ? modified.trim() : undefined;
+}
+
 /** The rest of a file whose first range arrived: the remaining ranges in parallel, each retried on its own. */
 async function fetchRanges(
   get: StreamGet,
@@ -482,6 +503,7 @@ async function fetchRanges(
   firstEnd: number,
   total: number,
   options: FileFetchOptions,
+  validator: string | undefined,
 ): Promise<void> {
   const ranges: [number, number][] = [[0, firstEnd]];
   for (let start = firstEnd + 1; start < total; start += RANGE_CHUNK) ranges.push([start, Math.min(total, start + RANGE_CHUNK) - 1]);
@@ -494,7 +516,7 @@ async function fetchRanges(
   try {
     await handle.truncate(total);
     await runPool(ranges, RANGE_WORKERS, ([start, end], index) =>
-      readRangeInto(get, url, handle, start, end, options, count, index === 0 && first ? first : undefined),
+      readRangeInto(get, url, handle, start, end, options, count, { total, validator }, index === 0 && first ? first : undefined),
     );
   } catch (error) {
     first?.body.destroy();
@@ -533,7 +555,7 @@ export async function fetchToFile(get: StreamGet, url: string, file: string, opt
     if (range && range.start === 0 && isIdentity(res.headers)) {
       checkSize(range.total, expected);
       if (range.end + 1 < range.total) {
-        await fetchRanges(get, url, file, res, range.end, range.total, options);
+        await fetchRanges(get, url, file, res, range.end, range.total, options, validatorOf(res.headers));
         return;
       }
       // The whole file fitted into the first range.
@@ -550,7 +572,7 @@ export async function fetchToFile(get: StreamGet, url: string, file: string, opt
     const length = announcedLength(res.headers);
     if (length > threshold && String(res.headers['accept-ranges'] ?? '').toLowerCase() === 'bytes') {
       res.body.destroy();
-      await fetchRanges(get, url, file, null, Math.min(RANGE_CHUNK, length) - 1, length, options);
+      await fetchRanges(get, url, file, null, Math.min(RANGE_CHUNK, length) - 1, length, options, validatorOf(res.headers));
       return;
     }
   }

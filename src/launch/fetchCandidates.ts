@@ -4,9 +4,6 @@
 // mistaken for a failed candidate: an aborted signal stops the walk at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { siblingTempPath, writeFileAtomic } from '../core/atomicFile';
 import type { FetchLike } from '../core/context';
 import { fetchToFile, streamGetOf } from '../core/http';
@@ -162,43 +159,6 @@ export function fetchBaseJsonFromCandidates<T = unknown>(
 
 async function removeQuietly(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
-}
-
-/**
- * Streams one answer's body into `target`: written beside it and renamed into place, so a
- * broken transfer never leaves a truncated file under the real name. Fails when there is no
- * body. Reusable for single-address downloads.
- */
-export async function streamResponseToFile(response: Response, target: string, options: DownloadOptions = {}): Promise<void> {
-  if (!response.body) throw new Error('Response has no body');
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  const temp = siblingTempPath(target);
-  // With a content encoding the announced length is that of the encoded body, not of the bytes we see.
-  const encoding = response.headers.get('content-encoding');
-  const encoded = Boolean(encoding) && encoding !== 'identity';
-  const total = encoded ? 0 : Number(response.headers.get('content-length')) || 0;
-  let received = 0;
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      received += chunk.length;
-      options.onProgress?.(received, total);
-      callback(null, chunk);
-    },
-  });
-  try {
-    await pipeline(
-      Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>),
-      counter,
-      fs.createWriteStream(temp),
-      { signal: options.signal },
-    );
-    // A connection cut early can end the stream quietly; the announced length tells.
-    if (total > 0 && received !== total) throw new Error(`Incomplete body: ${received} of ${total} bytes`);
-    await fs.promises.rename(temp, target);
-  } catch (error) {
-    await removeQuietly(temp);
-    throw error;
-  }
 }
 
 /**

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MemoryLogger } from '../../core/log';
 import type { ProgressEvent } from '../../shared/types';
 import { makeTempDir } from '../../../test/support/backend';
-import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
+import { serveRanges, startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import { writeZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { ModpackDownloader, type ModpackDownloaderOptions } from './ModpackDownloader';
 import { MANIFEST_FILE, type InstalledModpackManifest } from './manifest';
@@ -520,6 +520,35 @@ describe('transfer', () => {
     expect(listFiles(s.root)).toEqual([]);
     // Idle again: abort does nothing.
     s.downloader.abort();
+  });
+
+  it('takes a large pack in parallel ranges, and never mixes two versions of a pack replaced meanwhile', async () => {
+    const large = async (s: Setup, name: string) => {
+      const file = path.join(s.dir, name);
+      await writeZip(file, [{ name: 'versions/P/big.bin', content: randomBytes(17 * 1048576) }]);
+      return fs.readFileSync(file);
+    };
+    const s = setup();
+    const data = await large(s, 'large.zip');
+    server.rangedBytes('/large.zip', data, '"v1"');
+    const mark = server.requests.length;
+    expect(await s.install(`${server.url}/large.zip`)).toEqual(['P']);
+    expect(server.requests.slice(mark).filter((r) => r.headers.range).length).toBeGreaterThan(1);
+    expect(s.events.filter((e) => e.type!.startsWith('下载整合包中')).at(-1)).toEqual({ task: data.length, total: data.length, type: '下载整合包中 (100%)' });
+    expect(fs.statSync(path.join(s.root, 'versions/P/big.bin')).size).toBe(17 * 1048576);
+
+    const t = setup();
+    const before = await large(t, 'before.zip');
+    const after = await large(t, 'after.zip');
+    let ranges = 0;
+    server.on('GET', '/replaced.zip', (req, res) => {
+      if (req.headers.range) ranges++;
+      // The operator publishes the new pack while the first range is on its way.
+      serveRanges(req, res, ranges > 1 ? after : before, ranges > 1 ? '"v2"' : '"v1"');
+    });
+    await expect(t.install(`${server.url}/replaced.zip`)).rejects.toThrow('changed on the server');
+    expect(listFiles(t.root)).toEqual([]);
+    expect(tempArchivesLeft(t)).toEqual([]);
   });
 
   it('cancelling after the transfer does not stop the install', async () => {

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FetchLike } from '../../core/context';
 import { errorMessage, type Logger } from '../../core/log';
-import { getOk, streamResponseToFile } from '../../launch/fetchCandidates';
+import { fetchToFile, streamGetOf } from '../../core/http';
+import { getOk } from '../../launch/fetchCandidates';
 import type { ModpackListEntry, ProgressEvent } from '../../shared/types';
 import { getArchiveLimits, type ArchiveLimits } from '../../core/archiveLimits';
 import { warmDigestWorkers } from '../../core/hash';
@@ -146,8 +147,9 @@ export class ModpackDownloader {
         const ids = await this.tryRangedUpdate(url, path.basename(tempZip), controller.signal, onProgress);
         if (ids) return ids;
       }
-      const response = await getOk(this.fetch, url, { signal: controller.signal });
-      await streamResponseToFile(response, tempZip, {
+      // The temporary archive is the download's own file: written in place, removed in the end.
+      await fs.promises.mkdir(this.tempDir, { recursive: true });
+      await fetchToFile(streamGetOf(this.fetch), url, tempZip, {
         signal: controller.signal,
         onProgress: (received, length) => onProgress(transferProgress(received, length)),
       });
