@@ -110,6 +110,22 @@ describe('worlds', () => {
     expect(fs.readdirSync(path.join(dir, 'saves')).filter((n) => n.startsWith('.'))).toEqual([]);
   });
 
+  it('backs up a world past 4 GB (ZIP64), reading the file as it goes', { timeout: 180_000 }, async () => {
+    backend = createTestBackend();
+    const dir = instance(backend, 'pack');
+    const world = path.join(dir, 'saves', 'Big');
+    fs.mkdirSync(path.join(world, 'region'), { recursive: true });
+    fs.writeFileSync(path.join(world, 'level.dat'), 'level');
+    // Sparse: takes no room on disk, and compresses to a few megabytes.
+    const big = 2 ** 32 + 2 ** 20;
+    fs.writeFileSync(path.join(world, 'region', 'r.0.0.mca'), '');
+    fs.truncateSync(path.join(world, 'region', 'r.0.0.mca'), big);
+    const answer = (await backend.call('versions.backupWorld', { versionId: 'pack', world: 'Big' })) as { success: boolean; backup: { path: string } };
+    expect(answer.success).toBe(true);
+    const sizes = await withZip(answer.backup.path, async (zip) => Object.fromEntries((await zip.list()).map((e) => [e.name, e.size])));
+    expect(sizes).toEqual({ 'level.dat': 5, 'region/': 0, 'region/r.0.0.mca': big });
+  });
+
   it('refuses unsafe world and backup names', async () => {
     backend = createTestBackend();
     instance(backend, 'pack');

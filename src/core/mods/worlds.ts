@@ -2,11 +2,10 @@
 // `<version>/.kelvane/world-backups/`, and restored only into a folder that does not exist yet.
 import fs from 'node:fs';
 import path from 'node:path';
-import { siblingTempPath } from '../atomicFile';
 import { isPlainSegment } from '../safePath';
 import { extractZipSafe } from '../zip';
+import { writeZipAtomic } from '../zipWrite';
 import type { WorldBackupEntry, WorldEntry } from '../../shared/types';
-import { ZipFileWriter } from './zipWriter';
 
 export const WORLD_BACKUP_DIR = 'world-backups';
 // The game holds this open while the world is loaded; it means nothing in a copy.
@@ -87,34 +86,31 @@ export async function backupWorld(versionDir: string, world: string, now: Date =
   let file = `${name}-${stamp}.zip`;
   for (let n = 2; fs.existsSync(path.join(dir, file)); n++) file = `${name}-${stamp}-${n}.zip`;
   const target = path.join(dir, file);
-  const temp = siblingTempPath(target);
-  const zip = await ZipFileWriter.create(temp);
-  try {
-    const stack: string[] = [''];
-    while (stack.length > 0) {
-      const relative = stack.pop() as string;
-      const entries = await fs.promises.readdir(path.join(source, relative), { withFileTypes: true });
-      entries.sort((a, b) => a.name.localeCompare(b.name));
-      for (const entry of entries) {
-        const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
-        const full = path.join(source, ...rel.split('/'));
-        if (entry.isDirectory()) {
-          await zip.addDirectory(rel, (await fs.promises.stat(full)).mtime);
-          stack.push(rel);
-        } else if (entry.isFile() && !(relative === '' && SKIPPED_FILES.has(entry.name))) {
-          await zip.addFile(rel, full, (await fs.promises.stat(full)).mtime);
-        }
+  const entries: { rel: string; full: string; directoryTime?: Date }[] = [];
+  const stack: string[] = [''];
+  while (stack.length > 0) {
+    const relative = stack.pop() as string;
+    const listed = await fs.promises.readdir(path.join(source, relative), { withFileTypes: true });
+    listed.sort((a, b) => a.name.localeCompare(b.name));
+    for (const entry of listed) {
+      const rel = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      const full = path.join(source, ...rel.split('/'));
+      if (entry.isDirectory()) {
+        entries.push({ rel, full, directoryTime: (await fs.promises.stat(full)).mtime });
+        stack.push(rel);
+      } else if (entry.isFile() && !(relative === '' && SKIPPED_FILES.has(entry.name))) {
+        entries.push({ rel, full });
       }
     }
-    await zip.finish();
-    await fs.promises.rename(temp, target);
-  } catch (error) {
-    await zip.abandon();
-    await fs.promises.rm(temp, { force: true });
-    throw error;
   }
-  const stat = await fs.promises.stat(target);
-  return { file, path: target, world: name, size: stat.size, createdAt: now.getTime() };
+  // Files are read only when their turn comes, so a world of any size never sits in memory.
+  const size = await writeZipAtomic(target, (zip) => {
+    for (const entry of entries) {
+      if (entry.directoryTime) zip.addEmptyDirectory(entry.rel, { mtime: entry.directoryTime });
+      else zip.addFile(entry.full, entry.rel);
+    }
+  });
+  return { file, path: target, world: name, size, createdAt: now.getTime() };
 }
 
 export async function listWorldBackups(versionDir: string): Promise<WorldBackupEntry[]> {

@@ -3,8 +3,8 @@
 // never goes in, and the same input always gives the same archive bytes.
 import fs from 'node:fs';
 import path from 'node:path';
-import yazl from 'yazl';
-import { siblingTempPath, toJsonText } from '../../core/atomicFile';
+import { toJsonText } from '../../core/atomicFile';
+import { writeZipAtomic } from '../../core/zipWrite';
 import { hashFile } from '../../core/hash';
 import { isInside, isPlainSegment, safeJoin } from '../../core/safePath';
 import { mavenArtifactPath, readVersionJson, type VersionJson } from '../../launch/versionJson';
@@ -157,9 +157,7 @@ function assetFiles(gameDir: string, chain: VersionJson[]): { files: string[]; m
 }
 
 function writeArchive(target: string, files: { name: string; source: string | Buffer }[]): Promise<number> {
-  const temp = siblingTempPath(target);
-  return new Promise<number>((resolve, reject) => {
-    const zip = new yazl.ZipFile();
+  return writeZipAtomic(target, (zip) => {
     for (const file of files) {
       const options = {
         mtime: fixedMtime(),
@@ -170,24 +168,6 @@ function writeArchive(target: string, files: { name: string; source: string | Bu
       if (typeof file.source === 'string') zip.addFile(file.source, file.name, options);
       else zip.addBuffer(file.source, file.name, options);
     }
-    const out = fs.createWriteStream(temp);
-    const fail = (error: Error) => {
-      out.destroy();
-      fs.rmSync(temp, { force: true });
-      reject(error);
-    };
-    zip.outputStream.on('error', fail);
-    out.on('error', fail);
-    out.on('close', () => {
-      try {
-        fs.renameSync(temp, target);
-        resolve(fs.statSync(target).size);
-      } catch (error) {
-        fail(error as Error);
-      }
-    });
-    zip.outputStream.pipe(out);
-    zip.end();
   });
 }
 
