@@ -49,6 +49,32 @@ export function availableCores(): number {
   return typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length || 1;
 }
 
+const PRELOAD_FLAG = /^(--require|-r|--import|--loader|--experimental-loader)(?:=(.*))?$/s;
+// tsx's hooks, by their module path or package name ("tsx", "tsx/esm", ".../node_modules/tsx/dist/loader.mjs").
+const TYPESCRIPT_HOOK = /(^|[\\/])tsx([\\/]|$)/;
+
+/**
+ * The parent's Node options without the TypeScript loader hooks: the worker scripts are plain
+ * JavaScript, and loading tsx first makes every worker start slowly in development. Every other
+ * option stays, other preloads included (a platform patch must reach the workers too).
+ */
+export function workerExecArgv(execArgv: readonly string[] = process.execArgv): string[] {
+  const result: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const flag = PRELOAD_FLAG.exec(execArgv[i]!);
+    if (!flag) {
+      result.push(execArgv[i]!);
+      continue;
+    }
+    const inline = flag[2] !== undefined;
+    const value = inline ? flag[2]! : (execArgv[i + 1] ?? '');
+    const taken = execArgv.slice(i, inline ? i + 1 : i + 2);
+    if (!inline) i++;
+    if (!TYPESCRIPT_HOOK.test(value)) result.push(...taken);
+  }
+  return result;
+}
+
 export class WorkerPool<In, Out> {
   private readonly workers: PoolWorker[] = [];
   private readonly queue: PendingTask[] = [];
@@ -103,7 +129,11 @@ export class WorkerPool<In, Out> {
 
   private spawn(): PoolWorker {
     // Small heaps: the scripts stream and keep nothing.
-    const worker = new Worker(this.source, { eval: true, resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 } });
+    const worker = new Worker(this.source, {
+      eval: true,
+      execArgv: workerExecArgv(),
+      resourceLimits: { maxOldGenerationSizeMb: 32, maxYoungGenerationSizeMb: 8 },
+    });
     worker.unref();
     const entry: PoolWorker = { worker, busy: null };
     worker.on('message', (message: { id: number; ok: boolean; value?: unknown; error?: { message: string; code?: string } }) => {
