@@ -11,7 +11,8 @@ import type { JavaInfo, ModpackImportOptions, ModpackImportResult, ModpackInstal
 import { collectZipEntries, isSafeRelativePath, listZipEntries, normalizeZipPath, resolveSafeTarget, writeZipEntry, type ZipEntryListItem } from './archive';
 import { installVersionJson, type BaseVersionContext } from './baseVersion';
 import { downloadFiles, type InstalledFileRecord } from './files';
-import { detectMinecraftRootPrefix, detectMinecraftZipVersionIds, sanitizeInstanceName } from './formats';
+import { detectMinecraftRootPrefix, detectMinecraftZipVersionIds } from './formats';
+import { claimInstanceName, uniqueInstanceName } from './instanceName';
 import { writeManifest } from './importManifest';
 import { extractOverrides } from './overrides';
 import { createPlan, createPlanSources } from './plans';
@@ -82,11 +83,7 @@ export class StandardModpackImporter {
 
   /** The safe form of `name`, then "-2", "-3", ... until nothing of that name is in `versions/`. */
   ensureUniqueInstanceName(name: string): string {
-    const base = sanitizeInstanceName(name, () => this.now());
-    for (let n = 1; ; n++) {
-      const candidate = n === 1 ? base : `${base}-${n}`;
-      if (!fs.existsSync(path.join(this.versionsRoot, candidate))) return candidate;
-    }
+    return uniqueInstanceName(this.versionsRoot, name, () => this.now());
   }
 
   private now(): number {
@@ -179,16 +176,7 @@ export class StandardModpackImporter {
    * side by side must not end up in one directory.
    */
   private claimInstanceName(name: string): string {
-    fs.mkdirSync(this.versionsRoot, { recursive: true });
-    for (;;) {
-      const candidate = this.ensureUniqueInstanceName(name);
-      try {
-        fs.mkdirSync(path.join(this.versionsRoot, candidate));
-        return candidate;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
+    return claimInstanceName(this.versionsRoot, name, () => this.now());
   }
 
   /** An archive of a game directory holding `versions/<id>/<id>.json`, unpacked as it is. */
