@@ -170,39 +170,29 @@ export class ZipReader {
   static async open(filePath: string): Promise<ZipReader> {
     const fd = await promisify(fs.open)(filePath, 'r');
     const release = () => promisify(fs.close)(fd);
-    let size: number;
     try {
-      size = (await promisify(fs.fstat)(fd)).size;
+      const size = (await promisify(fs.fstat)(fd)).size;
+      return await ZipReader.read(new FileRangeReader(fd, release), size, null, `Cannot open zip: ${filePath}`);
     } catch (error) {
-      await release();
+      await release().catch(() => undefined);
       throw error;
     }
-    const reader = new FileRangeReader(fd, release);
-    return new Promise((resolve, reject) => {
-      yauzl.fromRandomAccessReader(
-        reader,
-        size,
-        { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-        (error, zip) => {
-          if (error || !zip) {
-            void release().catch(() => undefined);
-            reject(error ?? new Error(`Cannot open zip: ${filePath}`));
-          } else resolve(new ZipReader(zip));
-        },
-      );
-    });
   }
 
   /** An archive behind any random-access reader (e.g. HTTP ranges); closing it closes the reader. */
   static fromReader(reader: yauzl.RandomAccessReader, size: number): Promise<ZipReader> {
+    return ZipReader.read(reader, size, reader as Partial<ExpectingReader>, 'Cannot open zip');
+  }
+
+  private static read(reader: yauzl.RandomAccessReader, size: number, expecting: Partial<ExpectingReader> | null, failure: string): Promise<ZipReader> {
     return new Promise((resolve, reject) => {
       yauzl.fromRandomAccessReader(
         reader,
         size,
         { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
         (error, zip) => {
-          if (error || !zip) reject(error ?? new Error('Cannot open zip'));
-          else resolve(new ZipReader(zip, reader as Partial<ExpectingReader>));
+          if (error || !zip) reject(error ?? new Error(failure));
+          else resolve(new ZipReader(zip, expecting));
         },
       );
     });
