@@ -2,22 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/backend';
+import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import { writeZip } from '../../test/support/zipFixture';
 import { randomBytes } from 'node:crypto';
 import { getArchiveLimits } from './archiveLimits';
 import { hashStream, hashText } from './hash';
 import { extractZipSafe, readEntryJson, withZip, writeStreamToFileAtomic } from './zip';
 
-const made: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir();
-  made.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsRemovedBy(afterEach);
 
 describe('zip', () => {
   it('lists lazily and extracts only entries that stay inside the destination', async () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, removeTempDirs } from '../../test/support/tempDirs';
+import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import { readEntryText, withZip } from './zip';
 import { writeZipAtomic } from './zipWrite';
 
-afterEach(() => removeTempDirs());
+const makeTempDir = tempDirsRemovedBy(afterEach);
 
 describe('writeZipAtomic', () => {
   it('writes the archive in place and answers its size', async () => {

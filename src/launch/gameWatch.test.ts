@@ -5,19 +5,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../core/context';
 import { MemoryLogger } from '../core/log';
 import type { GameState } from '../shared/types';
-import { makeTempDir } from '../../test/support/backend';
+import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import { LineRing, newestGameLog, watchGame } from './gameWatch';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function gameDir(): string {
-  const dir = makeTempDir('kelvane-watch-');
-  made.push(dir);
-  return dir;
-}
+const gameDir = tempDirsRemovedBy(afterEach, 'kelvane-watch-');
 
 /** A real child standing in for the game: prints, maybe writes a crash report, exits with `code`. */
 function runGame(dir: string, code: number, lines: number, crashReport: boolean) {

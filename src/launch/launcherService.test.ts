@@ -5,7 +5,8 @@ import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/log';
 import type { GameState, JavaInfo, LoaderKind, ProgressEvent } from '../shared/types';
-import { endpointsAt, makeTempDir } from '../../test/support/backend';
+import { endpointsAt } from '../../test/support/backend';
+import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import type { EngineClient, EngineLaunchOptions, GameProcess, LaunchEngine } from './engine/types';
 import { LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
 
@@ -18,15 +19,7 @@ function java(probes: Record<string, JavaInfo | null>, scan: JavaInfo[], require
   };
 }
 
-const tempDirs: string[] = [];
-function tempDir(): string {
-  const dir = makeTempDir();
-  tempDirs.push(dir);
-  return dir;
-}
-afterAll(() => {
-  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsRemovedBy(afterAll);
 
 describe('selectJava', () => {
   const dir = tempDir();

@@ -1,18 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test/support/backend';
+import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import { defaultChooserRoots, ShellChooser } from './shellChooser';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsRemovedBy(afterEach);
 
 function fixture() {
-  const home = makeTempDir('kelvane-chooser-home-');
-  const outside = makeTempDir('kelvane-chooser-outside-');
-  made.push(home, outside);
+  const home = tempDir('kelvane-chooser-home-');
+  const outside = tempDir('kelvane-chooser-outside-');
   const files: Record<string, string> = {
     'packs/b.ZIP': 'bb',
     'packs/a.mrpack': 'a',

@@ -1,19 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../support/backend';
+import { tempDirsRemovedBy } from '../support/tempDirs';
 import { runCommunityCommand } from '../../src/modpacks/community/cli';
 import { chineseNameOf } from '../../src/ui/views/manage/modNames';
 
-const temps: string[] = [];
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-function site(): string {
-  const dir = makeTempDir('kelvane-site-');
-  temps.push(dir);
-  return dir;
-}
+const site = tempDirsRemovedBy(afterEach, 'kelvane-site-');
 
 async function community(...args: string[]) {
   let stdout = '';

@@ -2,19 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../support/backend';
+import { tempDirsRemovedBy } from '../support/tempDirs';
 import { runCommunityCommand } from '../../src/modpacks/community/cli';
 import { buildGameDir, readZip, spawnCommunity, VERSION, writeFiles, ASSET_HASH } from './fixture';
 
-const temps: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-community-');
-  temps.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-community-');
 
 async function community(args: string[], cwd: string) {
   let stdout = '';

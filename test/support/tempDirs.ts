@@ -13,6 +13,22 @@ export function makeTempDir(prefix = 'kelvane-test-'): string {
   return dir;
 }
 
+/**
+ * Temporary directories removed by the given hook (`afterEach`, or `afterAll` for ones a whole
+ * file shares): call at a file's or a describe's top level, then call the answer for a new one.
+ */
+export function tempDirsRemovedBy(hook: (remove: () => void) => void, prefix?: string): (otherPrefix?: string) => string {
+  const mine: string[] = [];
+  hook(() => {
+    for (const dir of mine.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+  return (otherPrefix) => {
+    const dir = makeTempDir(otherPrefix ?? prefix);
+    mine.push(dir);
+    return dir;
+  };
+}
+
 /** Also removes a directory a test made by other means, after the file. */
 export function trackTempDir(dir: string): string {
   made.push(dir);

@@ -7,7 +7,8 @@ import type { Endpoints } from '../../core/endpoints';
 import { MemoryLogger } from '../../core/log';
 import { nodeProcessRunner } from '../../core/process';
 import { installerCacheDir, installerWorkDir } from '../../modpacks/installer';
-import { endpointsAt, makeTempDir } from '../../../test/support/backend';
+import { endpointsAt } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import { buildGameFixture, serveMirror, serveOfficial, sha1Of, type GameFixture } from '../../../test/support/gameFixture';
 import { buildFakeInstallerJar, readInstallerRun, type FakeInstallerMode } from '../../../test/support/installerFixture';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
@@ -30,12 +31,7 @@ let endpoints: Endpoints;
 const TOOLS = 'net/neoforged/installertools/2.1.2/installertools-2.1.2.jar';
 const EXTRA = 'org/example/extra/1/extra-1.jar';
 
-const dirs: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-neoforge-');
-  dirs.push(dir);
-  return dir;
-}
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-neoforge-');
 
 function installerPath(v: string): string {
   return `/mirror/maven/net/neoforged/neoforge/${v}/neoforge-${v}-installer.jar`;
@@ -103,9 +99,6 @@ afterAll(async () => {
   await server.close();
 });
 
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
 
 describe('ensureNeoForgeInstall', () => {
   it('runs the installer in a prepared work root, copies its libraries and then leaves launches alone', async () => {

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Endpoints } from '../../core/endpoints';
 import { MemoryLogger } from '../../core/log';
-import { endpointsAt, makeTempDir } from '../../../test/support/backend';
+import { endpointsAt } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import { buildGameFixture, sha1Of, serveMirror, serveOfficial, type GameFixture } from '../../../test/support/gameFixture';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import type { VersionJson } from '../versionJson';
@@ -13,12 +14,7 @@ let server: StandInServer;
 let fixture: GameFixture;
 let endpoints: Endpoints;
 let deps: VanillaBaseDeps;
-const dirs: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-vanilla-base-');
-  dirs.push(dir);
-  return dir;
-}
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-vanilla-base-');
 
 beforeAll(async () => {
   server = await startStandIn();
@@ -31,7 +27,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   server.requests.length = 0;
 });
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../core/log';
 import type { ProgressEvent } from '../../shared/types';
-import { makeTempDir } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import { serveRanges, startStandIn, type LoggedRequest, type StandInServer } from '../../../test/support/standInServer';
 import { writeZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
 import { ModpackDownloader, type ModpackDownloaderOptions } from './ModpackDownloader';
@@ -22,16 +22,12 @@ afterAll(async () => {
   await server.close();
 });
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = tempDirsRemovedBy(afterEach, 'kelvane-packs-');
 
 let serial = 0;
 
 function setup(options: Partial<ModpackDownloaderOptions> = {}) {
-  const dir = makeTempDir('kelvane-packs-');
-  made.push(dir);
+  const dir = tempDir();
   const root = path.join(dir, '.minecraft');
   const temp = path.join(dir, 'tmp');
   fs.mkdirSync(temp, { recursive: true });
