@@ -421,7 +421,8 @@ async function writeBody(res: StreamResponse, file: string, options: FileFetchOp
   return { size: received, sha1: hash.digest('hex') };
 }
 
-function parseContentRange(value: string | undefined): { start: number; end: number; total: number } | null {
+/** A `Content-Range` of one satisfied range: first and last byte (inclusive) and the whole length. */
+export function parseContentRange(value: string | null | undefined): { start: number; end: number; total: number } | null {
   const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(value ?? '').trim());
   if (!match) return null;
   return { start: Number(match[1]), end: Number(match[2]), total: Number(match[3]) };
@@ -484,14 +485,18 @@ function rangeHeaders(headers: Record<string, string> | undefined, start: number
 
 /**
  * What ties the ranges of one download to one version of the file: a strong ETag, else the
- * modification date. A server that has replaced the file answers If-Range with the whole new
- * one (200), which fails the range instead of mixing two versions.
+ * modification date (a weak ETag never matches If-Range). A server that has replaced the file
+ * answers If-Range with the whole new one (200), which fails the range instead of mixing two
+ * versions.
  */
+export function rangeValidator(etag: string | null | undefined, lastModified: string | null | undefined): string | undefined {
+  const strong = typeof etag === 'string' ? etag.trim() : '';
+  if (strong && !strong.startsWith('W/')) return strong;
+  return typeof lastModified === 'string' && lastModified.trim() ? lastModified.trim() : undefined;
+}
+
 function validatorOf(headers: http.IncomingHttpHeaders): string | undefined {
-  const etag = typeof headers.etag === 'string' ? headers.etag.trim() : '';
-  if (etag && !etag.startsWith('W/')) return etag;
-  const modified = headers['last-modified'];
-  return typeof modified === 'string' && modified.trim() ? modified.trim() : undefined;
+  return rangeValidator(headers.etag, headers['last-modified'] as string | undefined);
 }
 
 /** The rest of a file whose first range arrived: the remaining ranges in parallel, each retried on its own. */

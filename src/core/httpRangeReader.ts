@@ -6,6 +6,7 @@ import { PassThrough, Readable } from 'node:stream';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
 import type { FetchLike } from './context';
+import { parseContentRange, rangeValidator } from './http';
 import { ZipReader } from './zip';
 
 /** Any failure of the ranged path; callers fall back to a full download on it. */
@@ -42,12 +43,6 @@ const TAIL_BYTES = 8 * 1024;
 const BLOCK_BYTES = 256 * 1024;
 const MAX_DIRECTORY_PREFETCH = 64 * 1024 * 1024;
 const MAX_BLOCKS = 8;
-
-function parseContentRange(value: string | null): { start: number; end: number; size: number } | null {
-  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(value?.trim() ?? '');
-  if (!match) return null;
-  return { start: Number(match[1]), end: Number(match[2]) + 1, size: Number(match[3]) };
-}
 
 function isAbort(error: unknown, signal?: AbortSignal): boolean {
   return Boolean(signal?.aborted) || (error as { name?: string } | null)?.name === 'AbortError';
@@ -96,7 +91,7 @@ class HttpRangeReader extends yauzl.RandomAccessReader {
     }
     if (this.options.stats) this.options.stats.requests++;
     const range = parseContentRange(response.headers.get('content-range'));
-    if (response.status !== 206 || !range || range.start !== start || range.end !== end || range.size !== this.size) {
+    if (response.status !== 206 || !range || range.start !== start || range.end + 1 !== end || range.total !== this.size) {
       await response.body?.cancel().catch(() => undefined);
       throw new RangeReadError(`Server answered ${response.status} to a range request (the archive may have changed)`);
     }
@@ -206,13 +201,11 @@ export async function openRemoteZip(fetch: FetchLike, url: string, options: Remo
     await response.body?.cancel().catch(() => undefined);
     throw new RangeReadError(`No range support (HTTP ${response.status})`);
   }
-  // A weak ETag never matches If-Range, so the date serves instead.
-  const etag = response.headers.get('etag');
-  const validator = etag && !etag.startsWith('W/') ? etag : response.headers.get('last-modified');
+  const validator = rangeValidator(response.headers.get('etag'), response.headers.get('last-modified')) ?? null;
   const tail = Buffer.from(await response.arrayBuffer());
   if (options.stats) options.stats.bytes += tail.length;
-  if (tail.length !== range.end - range.start) throw new RangeReadError('Short range body');
-  const reader = new HttpRangeReader(fetch, url, range.size, validator, options);
+  if (tail.length !== range.end + 1 - range.start) throw new RangeReadError('Short range body');
+  const reader = new HttpRangeReader(fetch, url, range.total, validator, options);
   reader.remember(range.start, tail);
 
   // The directory sits just before the end record: fetch it whole in one request.
@@ -230,7 +223,7 @@ export async function openRemoteZip(fetch: FetchLike, url: string, options: Remo
   }
 
   try {
-    return { zip: await ZipReader.fromReader(reader, range.size), size: range.size };
+    return { zip: await ZipReader.fromReader(reader, range.total), size: range.total };
   } catch (error) {
     if (isAbort(error, options.signal) || error instanceof RangeReadError) throw error;
     throw new RangeReadError(`Cannot read the remote archive: ${url}`, { cause: error });
