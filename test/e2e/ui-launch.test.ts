@@ -12,10 +12,7 @@ import { requireJavaMajor } from '../support/java';
 import type { StandInServer } from '../support/standInServer';
 import { features } from '../../src/platform/backend';
 import type { FeatureSetup } from '../../src/core/feature';
-import { endpointsAt } from '../support/backend';
-import { startStandIn } from '../support/standInServer';
-import { startHarness } from './harness';
-import { answerDialog, openHome, pageDialog, readLauncherData, textOf, waitForText, writeLauncherData, type UiRig } from './uiSupport';
+import { answerDialog, pageDialog, readLauncherData, startUiRig, textOf, waitForText, writeLauncherData, type UiRig } from './uiSupport';
 import { checkLayouts, expectSoundLayout } from './screensSupport';
 
 const launchState = (page: Page) =>
@@ -63,56 +60,42 @@ async function gameRig(
   extra?: (root: string, server: StandInServer) => Promise<void>,
   options: GameRigOptions = {},
 ): Promise<UiRig> {
-  const server = await startStandIn();
-  const root = makeTempDir('kelvane-ui-');
-  const fixture = await buildGameFixture({
-    endpoints: {
-      officialMeta: server.url,
-      officialVersionMeta: server.url,
-      officialData: server.url,
-      libraries: server.url,
-      resources: server.url,
-      fabricMaven: server.url,
-    },
-    vanillaId,
-    javaMajor,
-    vanillaJvmArgs: options.jvmArgs,
-  });
-  serveMirror(server, fixture);
-  serveOfficial(server, fixture);
-  server.json('/list/index.json', []);
-  installVersionJson(path.join(root, '.minecraft'), fixture, vanillaId);
-  writeLauncherData(root, {
-    installedModpacks: { [vanillaId]: '1.0.0' },
-    modpackLaunchIds: {},
-    currentPackId: vanillaId,
-    defaultMemory: 1536,
-    ...settings,
-  });
-  await extra?.(root, server);
   // Opening a file would start the desktop's viewer; the test only records what was asked.
   const recordOpens: FeatureSetup = (ctx) => {
     if (!options.opened) return;
     const opened = options.opened;
     ctx.platform = { ...ctx.platform, shell: { ...ctx.platform.shell, openPath: async (target) => void opened.push(target) } };
   };
-  const h = await startHarness({
-    root,
-    open: false,
-    backend: { endpoints: endpointsAt(server.url), features: [recordOpens, ...features] },
-  });
-  await openHome(h.page, h.shell.url);
-  return {
-    h,
-    server,
-    page: h.page,
-    gameRoot: path.join(root, '.minecraft'),
-    async close() {
-      await h.close();
-      await server.close();
-      fs.rmSync(root, { recursive: true, force: true });
+  return startUiRig({
+    features: [recordOpens, ...features],
+    before: async (root, server) => {
+      const fixture = await buildGameFixture({
+        endpoints: {
+          officialMeta: server.url,
+          officialVersionMeta: server.url,
+          officialData: server.url,
+          libraries: server.url,
+          resources: server.url,
+          fabricMaven: server.url,
+        },
+        vanillaId,
+        javaMajor,
+        vanillaJvmArgs: options.jvmArgs,
+      });
+      serveMirror(server, fixture);
+      serveOfficial(server, fixture);
+      server.json('/list/index.json', []);
+      installVersionJson(path.join(root, '.minecraft'), fixture, vanillaId);
+      writeLauncherData(root, {
+        installedModpacks: { [vanillaId]: '1.0.0' },
+        modpackLaunchIds: {},
+        currentPackId: vanillaId,
+        defaultMemory: 1536,
+        ...settings,
+      });
+      await extra?.(root, server);
     },
-  };
+  });
 }
 
 /** Until the window shows no running game: a test leaves no game process behind. */

@@ -8,6 +8,7 @@ import { endpointsAt, makeTempDir } from '../support/backend';
 import { startStandIn, type StandInServer } from '../support/standInServer';
 import { zipBuffer } from '../support/gameFixture';
 import { startHarness, type Harness, type HarnessOptions } from './harness';
+import type { FeatureSetup } from '../../src/core/feature';
 
 export interface UiRig {
   h: Harness;
@@ -21,6 +22,8 @@ export async function startUiRig(
   options: Omit<HarnessOptions, 'backend'> & {
     before?: (root: string, server: StandInServer) => void | Promise<void>;
     endpoints?: Parameters<typeof endpointsAt>[1];
+    /** The back end's feature setups, in place of the product's list. */
+    features?: FeatureSetup[];
   } = {},
 ): Promise<UiRig> {
   const server = await startStandIn();
@@ -31,7 +34,7 @@ export async function startUiRig(
     ...options,
     root,
     open: false,
-    backend: { endpoints: endpointsAt(server.url, options.endpoints ?? {}) },
+    backend: { endpoints: endpointsAt(server.url, options.endpoints ?? {}), ...(options.features ? { features: options.features } : {}) },
   });
   if (options.open !== false) await openHome(h.page, h.shell.url);
   return {
