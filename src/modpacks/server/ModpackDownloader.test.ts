@@ -1,14 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../core/log';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProgressEvent } from '../../shared/types';
-import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
+import { listFiles, packBeds, type PackBed } from '../../../test/support/serverPacks';
 import { serveRanges, startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import { writeZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
-import { ModpackDownloader, type ModpackDownloaderOptions } from './ModpackDownloader';
-import { MANIFEST_FILE, type InstalledModpackManifest } from './manifest';
+import { MANIFEST_FILE } from './manifest';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 // Local wall-clock time, so the stamp reads the same in every time zone.
@@ -23,73 +21,11 @@ afterAll(async () => {
   await server.close();
 });
 
-interface Setup {
-  dir: string;
-  root: string;
-  temp: string;
-  log: MemoryLogger;
-  downloader: ModpackDownloader;
-  events: ProgressEvent[];
-  /** Builds an archive, serves it under a fresh path and answers its address. */
-  serve(entries: ZipFixtureEntry[]): Promise<string>;
-  install(url: string): Promise<string[]>;
-  read(rel: string): string;
-  write(rel: string, text: string): void;
-  exists(rel: string): boolean;
-  manifest(id: string): InstalledModpackManifest;
-}
-
-const tempDir = tempDirsRemovedBy(afterEach, 'kelvane-packs-');
-
-let serial = 0;
-function setup(options: Partial<ModpackDownloaderOptions> = {}): Setup {
-  const dir = tempDir();
-  const root = path.join(dir, 'game', '.minecraft');
-  const temp = path.join(dir, 'tmp');
-  fs.mkdirSync(temp, { recursive: true });
-  const log = new MemoryLogger();
-  const downloader = new ModpackDownloader({ rootPath: root, tempDir: temp, fetch, log, now: () => AT, ...options });
-  const events: ProgressEvent[] = [];
-  const s: Setup = {
-    dir,
-    root,
-    temp,
-    log,
-    downloader,
-    events,
-    async serve(entries) {
-      const name = `pack-${++serial}.zip`;
-      const file = path.join(dir, name);
-      await writeZip(file, entries);
-      server.bytes(`/packs/${name}`, fs.readFileSync(file));
-      return `${server.url}/packs/${name}`;
-    },
-    install(url) {
-      events.length = 0;
-      return downloader.downloadAndInstall(url, (e) => events.push(e));
-    },
-    read: (rel) => fs.readFileSync(path.join(root, rel), 'utf8'),
-    write: (rel, text) => {
-      fs.mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-      fs.writeFileSync(path.join(root, rel), text);
-    },
-    exists: (rel) => fs.existsSync(path.join(root, rel)),
-    manifest: (id) => JSON.parse(fs.readFileSync(path.join(root, 'versions', id, '.kelvane', MANIFEST_FILE), 'utf8')),
-  };
-  return s;
-}
+type Setup = PackBed;
+const setup = packBeds(() => server, { now: () => AT });
 
 function tempArchivesLeft(s: Setup): string[] {
   return fs.readdirSync(s.temp);
-}
-
-/** Every file below `dir`, as "/"-separated paths. */
-function listFiles(dir: string, base = dir): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? listFiles(full, base) : [path.relative(base, full).split(path.sep).join('/')];
-  });
 }
 
 const types = (events: ProgressEvent[]) => events.map((e) => e.type);
@@ -168,7 +104,7 @@ describe('fresh install', () => {
     expect(fs.readFileSync(path.join(s.root, 'versions/P/.kelvane', MANIFEST_FILE), 'utf8')).toBe(JSON.stringify(m, null, 2));
 
     // Progress exactly as the steps go, with the three fields only.
-    const size = fs.statSync(path.join(s.dir, `pack-${serial}.zip`)).size;
+    const size = fs.statSync(s.lastArchive).size;
     expect(s.events[0]).toEqual({ task: 0, total: 100, type: '开始连接下载服务器...' });
     const transfer = s.events.filter((e) => e.type!.startsWith('下载整合包中'));
     expect(transfer.length).toBeGreaterThan(0);

@@ -1,14 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryLogger } from '../../core/log';
-import type { ProgressEvent } from '../../shared/types';
-import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listFiles, packBeds } from '../../../test/support/serverPacks';
 import { serveRanges, startStandIn, type LoggedRequest, type StandInServer } from '../../../test/support/standInServer';
-import { writeZip, type ZipFixtureEntry } from '../../../test/support/zipFixture';
-import { ModpackDownloader, type ModpackDownloaderOptions } from './ModpackDownloader';
-import { MANIFEST_FILE, type InstalledModpackManifest } from './manifest';
+import type { ZipFixtureEntry } from '../../../test/support/zipFixture';
+import { MANIFEST_FILE } from './manifest';
 
 const sha = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 const AT = new Date(2024, 4, 1, 8, 30, 0).getTime();
@@ -22,65 +19,10 @@ afterAll(async () => {
   await server.close();
 });
 
-const tempDir = tempDirsRemovedBy(afterEach, 'kelvane-packs-');
-
 let serial = 0;
-
-function setup(options: Partial<ModpackDownloaderOptions> = {}) {
-  const dir = tempDir();
-  const root = path.join(dir, '.minecraft');
-  const temp = path.join(dir, 'tmp');
-  fs.mkdirSync(temp, { recursive: true });
-  const log = new MemoryLogger();
-  const downloader = new ModpackDownloader({ rootPath: root, tempDir: temp, fetch, log, now: () => AT, caseInsensitive: false, ...options });
-  const events: ProgressEvent[] = [];
-  const at = (rel: string) => path.join(root, rel);
-  return {
-    dir,
-    root,
-    temp,
-    log,
-    downloader,
-    events,
-    at,
-    async zip(entries: ZipFixtureEntry[]): Promise<Buffer> {
-      const file = path.join(dir, `pack-${++serial}.zip`);
-      await writeZip(file, entries);
-      return fs.readFileSync(file);
-    },
-    /** Serves without ranges, as the plain stand-in does. */
-    async serve(entries: ZipFixtureEntry[]): Promise<string> {
-      const name = `/plain/pack-${++serial}.zip`;
-      server.bytes(name, await this.zip(entries));
-      return `${server.url}${name}`;
-    },
-    async install(url: string, onEvent?: (e: ProgressEvent) => void): Promise<string[]> {
-      events.length = 0;
-      return downloader.downloadAndInstall(url, (e) => {
-        events.push(e);
-        onEvent?.(e);
-      });
-    },
-    read: (rel: string) => fs.readFileSync(at(rel), 'utf8'),
-    write(rel: string, text: string) {
-      fs.mkdirSync(path.dirname(at(rel)), { recursive: true });
-      fs.writeFileSync(at(rel), text);
-    },
-    manifest: (id: string): InstalledModpackManifest => JSON.parse(fs.readFileSync(at(`versions/${id}/.kelvane/${MANIFEST_FILE}`), 'utf8')),
-    last: () => events.at(-1)?.type,
-  };
-}
+const setup = packBeds(() => server, { now: () => AT, caseInsensitive: false });
 
 const unchanged = '同步完成：新增 0，更新 0，删除 0，保留冲突 0';
-
-/** Every file below `dir`, "/"-separated. */
-function listFiles(dir: string, base = dir): string[] {
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const full = path.join(dir, e.name);
-    return e.isDirectory() ? listFiles(full, base) : [path.relative(base, full).split(path.sep).join('/')];
-  });
-}
 
 describe('bounded archives', () => {
   it('fails on an entry over the cap with a message naming it, and leaves no partial file', async () => {
