@@ -18,18 +18,9 @@ export function useLocalInstall(target: EventTarget = window) {
   async function install(filePath: string): Promise<void> {
     if (!filePath || launch.busy) return;
     endProgress();
-    const mine = launch.begin();
-    const off = api.onLaunchProgress((event) => {
-      const view = event && launch.owns(mine) ? installProgress(event) : null;
-      if (!view) return;
-      launch.downloadProgress = view.percent;
-      launch.launchStatusText = view.text;
-    });
+    const mine = launch.start('install', '正在准备安装本地整合包...');
+    const off = api.onLaunchProgress((event) => launch.showProgress(mine, event ? installProgress(event) : null));
     offProgress = off;
-    launch.isLaunching = true;
-    launch.activityKind = 'install';
-    launch.launchStatusText = '正在准备安装本地整合包...';
-    launch.downloadProgress = 0;
     try {
       const answer = await api.installLocalModpack(filePath, { source: launch.downloadSource });
       if (!answer || answer.success !== true) {

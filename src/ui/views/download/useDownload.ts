@@ -125,19 +125,10 @@ export function useDownload(target: EventTarget = window) {
   async function install(): Promise<void> {
     const version = chosen.value;
     if (!version || !canInstall.value) return;
-    const mine = launch.begin();
-    installing.value = true;
-    launch.isLaunching = true;
     // The side bar's lock notice then says "安装中…".
-    launch.activityKind = 'install';
-    launch.launchStatusText = `正在准备安装 ${version.id}...`;
-    launch.downloadProgress = 0;
-    offProgress = api.onLaunchProgress((event) => {
-      const view = event && launch.owns(mine) ? installProgress(event) : null;
-      if (!view) return;
-      launch.downloadProgress = view.percent;
-      launch.launchStatusText = view.text;
-    });
+    const mine = launch.start('install', `正在准备安装 ${version.id}...`);
+    installing.value = true;
+    offProgress = api.onLaunchProgress((event) => launch.showProgress(mine, event ? installProgress(event) : null));
     try {
       const answer = await api.versions.install({
         minecraftVersion: version.id,

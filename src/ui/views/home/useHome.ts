@@ -238,17 +238,8 @@ export function useHome(target: EventTarget = window) {
     if (launch.busy) return;
     endSubscriptions();
     dialogOpen.value = false;
-    const mine = launch.begin();
-    launch.isLaunching = true;
-    launch.activityKind = 'download';
-    launch.launchStatusText = `准备下载 ${item.name}...`;
-    launch.downloadProgress = 0;
-    offProgress = api.onLaunchProgress((event) => {
-      const view = event && launch.owns(mine) ? downloadProgress(event) : null;
-      if (!view) return;
-      launch.downloadProgress = view.percent;
-      launch.launchStatusText = view.text;
-    });
+    const mine = launch.start('download', `准备下载 ${item.name}...`);
+    offProgress = api.onLaunchProgress((event) => launch.showProgress(mine, event ? downloadProgress(event) : null));
     try {
       const answer = await api.downloadModpack(item.url);
       if (!answer?.success) {
@@ -319,17 +310,8 @@ export function useHome(target: EventTarget = window) {
     }
 
     endSubscriptions();
-    const mine = launch.begin();
-    launch.isLaunching = true;
-    launch.activityKind = 'launch';
-    launch.launchStatusText = '正在初始化...';
-    launch.downloadProgress = 0;
-    offProgress = api.onLaunchProgress((event) => {
-      const view = event && launch.owns(mine) ? launchProgress(event) : null;
-      if (!view) return;
-      launch.downloadProgress = view.percent;
-      launch.launchStatusText = view.text;
-    });
+    const mine = launch.start('launch', '正在初始化...');
+    offProgress = api.onLaunchProgress((event) => launch.showProgress(mine, event ? launchProgress(event) : null));
     offClose = api.onLaunchClose(() => {
       if (!launch.owns(mine)) return;
       endSubscriptions();
