@@ -5,7 +5,7 @@ import { getEventListeners } from 'node:events';
 import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import { createHttpFetch, type HttpFetch } from '../../core/http';
 import { completeFiles, fetchVerified, type TransferItem } from './transfer';
 
@@ -91,7 +91,7 @@ class FileServer {
 
 let server: FileServer;
 let fetch: HttpFetch;
-const dirs: string[] = [];
+const workDir = tempDirsRemovedBy(afterEach, 'kelvane-transfer-');
 
 beforeAll(async () => {
   server = await new FileServer().start();
@@ -103,14 +103,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function workDir(): string {
-  const dir = makeTempDir('kelvane-transfer-');
-  dirs.push(dir);
-  return dir;
-}
 
 /** `count` small files in 16 directories, served at /f/<i>. */
 function smallFiles(root: string, count: number): TransferItem[] {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_ENDPOINTS, type Endpoints } from '../../core/endpoints';
 import { downloadFileFromCandidates } from '../../launch/fetchCandidates';
-import { makeTempDir } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import { writeZip } from '../../../test/support/zipFixture';
 import { startStandIn, type StandInServer } from '../../../test/support/standInServer';
 import type { ProgressEvent } from '../../shared/types';
@@ -27,15 +27,7 @@ const endpoints: Endpoints = {
   fabricMaven: 'https://fabric.test',
 };
 
-const dirs: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-installer-libs-');
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-installer-libs-');
 
 describe('installer library candidates', () => {
   it.each([

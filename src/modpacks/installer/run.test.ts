@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeProcessRunner } from '../../core/process';
-import { makeTempDir } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import type { JavaInfo, ProgressEvent } from '../../shared/types';
 import {
   IMPORT_CANCELLED,
@@ -17,15 +17,7 @@ import {
 
 const node = process.execPath;
 const deps = { processes: nodeProcessRunner };
-const dirs: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-installer-run-');
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-installer-run-');
 
 function alive(pid: number | undefined): boolean {
   if (!pid) return false;

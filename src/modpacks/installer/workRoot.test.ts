@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../test/support/backend';
+import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import {
   copyDirectoryContents,
   createInstallerWorkRoot,
@@ -10,15 +10,7 @@ import {
   removeInstallerWorkRoot,
 } from './workRoot';
 
-const dirs: string[] = [];
-function temp(): string {
-  const dir = makeTempDir('kelvane-workroot-');
-  dirs.push(dir);
-  return dir;
-}
-afterEach(() => {
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+const temp = tempDirsRemovedBy(afterEach, 'kelvane-workroot-');
 
 function write(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
