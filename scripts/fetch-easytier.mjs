@@ -40,10 +40,14 @@ function parseArgs(argv) {
 
 function readPin(file) {
   const pin = JSON.parse(fs.readFileSync(file, 'utf8'));
-  for (const key of ['version', 'path', 'sha256']) {
+  for (const key of ['version', 'path']) {
     if (typeof pin[key] !== 'string' || !pin[key]) throw new Error(`${file}: "${key}" is missing`);
   }
-  if (!/^[0-9a-f]{64}$/i.test(pin.sha256)) throw new Error(`${file}: "sha256" must be 64 hexadecimal digits`);
+  // An empty digest means nobody has copied the published one in yet: the archive is then
+  // fetched only to show its digest, and nothing is placed.
+  if (typeof pin.sha256 !== 'string' || (pin.sha256 !== '' && !/^[0-9a-f]{64}$/i.test(pin.sha256))) {
+    throw new Error(`${file}: "sha256" must be 64 hexadecimal digits`);
+  }
   return pin;
 }
 
@@ -115,6 +119,11 @@ async function main() {
     const archive = path.join(temp, 'easytier.zip');
     console.log(`Downloading EasyTier ${pin.version} from ${url}`);
     const digest = await download(url, archive);
+    if (!pin.sha256) {
+      throw new Error(
+        `No SHA-256 is pinned for EasyTier ${pin.version}; the archive's is ${digest}. Compare it with the digest published with the release, put it in "sha256" of ${options.pin} and run again; nothing was placed`,
+      );
+    }
     if (digest !== pin.sha256.toLowerCase()) {
       throw new Error(`The EasyTier archive's SHA-256 is ${digest}, not the pinned ${pin.sha256.toLowerCase()}; nothing was placed`);
     }

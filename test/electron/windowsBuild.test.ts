@@ -163,11 +163,14 @@ describe('EasyTier runtime fetch', () => {
     expect(server.hits('/releases/v9.9.9/easytier-windows-x86_64-v9.9.9.zip')).toHaveLength(1);
   });
 
-  it('places nothing when the digest differs', async () => {
-    const { dest, args, env } = setup(`${server.url}/releases`, 'ab'.repeat(32));
+  it.each([
+    ['differs', 'ab'.repeat(32), () => `not the pinned ${'ab'.repeat(32)}`],
+    ['was never pinned', '', () => `the archive's is ${createHash('sha256').update(archive).digest('hex')}`],
+  ])('places nothing when the digest %s', async (_case, sha256, said) => {
+    const { dest, args, env } = setup(`${server.url}/releases`, sha256);
     const result = await runNode(args, env);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(`not the pinned ${'ab'.repeat(32)}`);
+    expect(result.stderr).toContain(said());
     expect(fs.existsSync(dest)).toBe(false);
   });
 
