@@ -7,18 +7,25 @@ import type { ArchiveLimits } from '../../core/archiveLimits';
 import { DEFAULT_ENDPOINTS } from '../../core/endpoints';
 import { MemoryLogger } from '../../core/log';
 import { nodeProcessRunner } from '../../core/process';
-import { StandardModpackImporter } from './importer';
+import { StandardModpackImporter, type StandardModpackImporterOptions } from './importer';
 
 const root = path.join(makeTempDir('kelvane-importer-'), '.minecraft');
 afterAll(() => fs.rmSync(path.dirname(root), { recursive: true, force: true }));
 
-const importer = new StandardModpackImporter({
-  apiServer: 'http://127.0.0.1:9',
+/** An importer over `rootPath` that has no network. */
+function offlineImporter(options: Partial<StandardModpackImporterOptions> & { rootPath: string }): StandardModpackImporter {
+  return new StandardModpackImporter({
+    apiServer: 'http://127.0.0.1:9',
+    endpoints: DEFAULT_ENDPOINTS,
+    fetch: () => Promise.reject(new Error('no network in this test')),
+    java: { scanJava: async () => [] },
+    processes: nodeProcessRunner,
+    ...options,
+  });
+}
+
+const importer = offlineImporter({
   rootPath: root,
-  endpoints: DEFAULT_ENDPOINTS,
-  fetch: () => Promise.reject(new Error('no network in this test')),
-  java: { scanJava: async () => [] },
-  processes: nodeProcessRunner,
   clock: { now: () => 42, setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
 });
 
@@ -52,16 +59,7 @@ describe('archive bounds', () => {
     await writeZip(archive, entries);
     const log = new MemoryLogger();
     const gameRoot = path.join(dir, '.minecraft');
-    const bounded = new StandardModpackImporter({
-      apiServer: 'http://127.0.0.1:9',
-      rootPath: gameRoot,
-      endpoints: DEFAULT_ENDPOINTS,
-      fetch: () => Promise.reject(new Error('no network in this test')),
-      java: { scanJava: async () => [] },
-      processes: nodeProcessRunner,
-      log,
-      archiveLimits,
-    });
+    const bounded = offlineImporter({ rootPath: gameRoot, log, archiveLimits });
     return { archive, gameRoot, log, importer: bounded };
   }
 
