@@ -24,9 +24,8 @@ export type ProgressReceiver = (event: ProgressEvent) => void;
 export const UNSUPPORTED_ARCHIVE_MESSAGE =
   '不支持该整合包格式。请拖入 Modrinth、CurseForge 或包含 versions/<id>/<id>.json 的 Minecraft 打包 zip。';
 
-export interface StandardModpackImporterOptions {
-  /** The community API server (base address), for the CurseForge file lookup. */
-  apiServer: string;
+/** What a service needs to install a new instance's base version and loader. */
+export interface InstanceInstallerOptions {
   /** `<game root>`, fixed at creation. */
   rootPath: string;
   endpoints: Endpoints;
@@ -38,6 +37,11 @@ export interface StandardModpackImporterOptions {
   log?: Logger;
   /** Shorter installer limits for tests. */
   installerRun?: BaseVersionContext['installerRun'];
+}
+
+export interface StandardModpackImporterOptions extends InstanceInstallerOptions {
+  /** The community API server (base address), for the CurseForge file lookup. */
+  apiServer: string;
   /** Caps on archive entries and description files (the configured limits by default). */
   archiveLimits?: ArchiveLimits;
 }
