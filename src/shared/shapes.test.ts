@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkArguments, param, s } from './shapes';
+import { checkArguments, param, s, shapeText } from './shapes';
 
 describe('checkArguments', () => {
   const params = [
@@ -27,5 +27,14 @@ describe('checkArguments', () => {
       'paths[1]: expected string, got number',
       'x: expected string | number, got boolean',
     ]);
+  });
+
+  it('writes a list of choices apart from the list, short in problems and in full in help', () => {
+    const kinds = param('kinds', s.array(s.enum('memory', 'javaPath')));
+    expect(checkArguments([kinds], ['memory'])).toEqual(['kinds: expected ("memory" | "javaPath")[], got string']);
+    const options = s.object({ version: s.string(), kinds: s.array(s.enum('a', 'b')).optional() }, true);
+    expect(checkArguments([param('options', options)], [[]])).toEqual(['options: expected object, got array']);
+    expect(shapeText(param('options', options))).toBe('{ version: string, kinds?: ("a" | "b")[], ... }');
+    expect(shapeText(param('x', s.string().nullable()))).toBe('string | null');
   });
 });

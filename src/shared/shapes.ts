@@ -58,23 +58,36 @@ export function param(name: string, f: FieldShape | { shape: Shape }): ParamShap
   return { name, ...normalize(f) };
 }
 
-function describe(shape: Shape): string {
+// `full` writes records out with their fields (help texts); otherwise a record is "object".
+function describe(shape: Shape, full: boolean): string {
   switch (shape.type) {
-    case 'array':
-      return `${describe(shape.items)}[]`;
-    case 'object':
-      return 'object';
+    case 'array': {
+      const inner = describe(shape.items, full);
+      return shape.items.type === 'union' || shape.items.type === 'enum' ? `(${inner})[]` : `${inner}[]`;
+    }
+    case 'object': {
+      if (!full) return 'object';
+      const fields = Object.entries(shape.fields).map(([k, v]) => `${k}${v.optional ? '?' : ''}: ${shapeText(v)}`);
+      if (shape.open) fields.push('...');
+      return fields.length ? `{ ${fields.join(', ')} }` : '{}';
+    }
     case 'enum':
       return shape.values.map((v) => JSON.stringify(v)).join(' | ');
     case 'union':
-      return shape.options.map(describe).join(' | ');
+      return shape.options.map((o) => describe(o, full)).join(' | ');
     default:
       return shape.type;
   }
 }
 
+/** The short form, for problems: records are "object". */
 export function describeShape(f: FieldShape): string {
-  return `${describe(f.shape)}${f.nullable ? ' | null' : ''}`;
+  return `${describe(f.shape, false)}${f.nullable ? ' | null' : ''}`;
+}
+
+/** A shape written out in full, nested records included. */
+export function shapeText(f: FieldShape | { shape: Shape; nullable?: boolean }): string {
+  return `${describe(f.shape, true)}${f.nullable ? ' | null' : ''}`;
 }
 
 function check(value: unknown, f: FieldShape, where: string, problems: string[]): void {

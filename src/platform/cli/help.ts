@@ -1,7 +1,7 @@
 // Usage texts. The operation list and each operation's parameters come from the contract, so
 // help can never disagree with what `call` accepts.
 import { listContractMembers, type ContractMember } from '../../shared/contract';
-import type { FieldShape, ParamShape, Shape } from '../../shared/shapes';
+import { shapeText, type ParamShape } from '../../shared/shapes';
 
 export const MAIN_USAGE = `Usage: kelvane [command] [options]
 
@@ -45,29 +45,6 @@ function paramsOf(member: ContractMember): readonly ParamShape[] {
   return 'params' in member.spec ? member.spec.params : [];
 }
 
-/** A shape written out in full, nested records included. */
-export function shapeText(f: FieldShape | { shape: Shape; nullable?: boolean }): string {
-  const text = (shape: Shape): string => {
-    switch (shape.type) {
-      case 'array': {
-        const inner = text(shape.items);
-        return shape.items.type === 'union' || shape.items.type === 'enum' ? `(${inner})[]` : `${inner}[]`;
-      }
-      case 'object': {
-        const fields = Object.entries(shape.fields).map(([k, v]) => `${k}${v.optional ? '?' : ''}: ${shapeText(v)}`);
-        if (shape.open) fields.push('...');
-        return fields.length ? `{ ${fields.join(', ')} }` : '{}';
-      }
-      case 'enum':
-        return shape.values.map((v) => JSON.stringify(v)).join(' | ');
-      case 'union':
-        return shape.options.map(text).join(' | ');
-      default:
-        return shape.type;
-    }
-  };
-  return `${text(f.shape)}${f.nullable ? ' | null' : ''}`;
-}
 
 /** `name <a> [b]`: the call line of one operation. */
 export function signature(member: ContractMember): string {
