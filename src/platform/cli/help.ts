@@ -10,7 +10,8 @@ Commands:
   serve [--port N] [--no-open]    start the browser shell and print its address
   call <operation> [arg ...]      run one bridge operation and print its JSON answer
   launch <version> [--name N] [--memory MB] [--java PATH]
-                                  launch an installed version
+                                  launch an installed version; --memory and --java win
+                                  over the version's own instance settings
   install <minecraftVersion> [--loader L [--loader-version V]] [--name N]
                                   install a game version, optionally with a loader
   import <archive> [--name N]     install a modpack archive (.zip, .mrpack)
