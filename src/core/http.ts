@@ -326,6 +326,9 @@ export interface FileFetchOptions {
   rangedThreshold?: number;
 }
 
+/** The ranges of one download came from different versions of the file. */
+class FileChangedError extends Error {}
+
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
@@ -450,12 +453,15 @@ async function readRangeInto(
           : await get(url, { headers: rangeHeaders(options.headers, start, end, whole.validator), signal: options.signal, idleMs: options.idleMs });
       if (res.status !== 206) {
         res.body.destroy();
-        if (res.status === 200 && whole.validator) throw new Error(`The file changed on the server during the download: ${url}`);
+        if (res.status === 200 && whole.validator) throw new FileChangedError(`The file changed on the server during the download: ${url}`);
         throw new HttpStatusError(res.status);
       }
       const range = parseContentRange(res.headers['content-range'] as string | undefined);
-      // A different total means the file changed on the server between two requests.
-      if (!range || range.start !== start || range.end !== end || range.total !== whole.total) {
+      if (range && range.total !== whole.total) {
+        res.body.destroy();
+        throw new FileChangedError(`The file changed on the server during the download: ${url}`);
+      }
+      if (!range || range.start !== start || range.end !== end) {
         res.body.destroy();
         throw new Error(`Unexpected range ${String(res.headers['content-range'])} for ${start}-${end}`);
       }
@@ -471,6 +477,7 @@ async function readRangeInto(
     } catch (error) {
       count(-written);
       if (options.signal?.aborted) throw abortReason(options.signal);
+      if (error instanceof FileChangedError) throw error;
       lastError = error;
     }
   }
@@ -486,8 +493,7 @@ function rangeHeaders(headers: Record<string, string> | undefined, start: number
 /**
  * What ties the ranges of one download to one version of the file: a strong ETag, else the
  * modification date (a weak ETag never matches If-Range). A server that has replaced the file
- * answers If-Range with the whole new one (200), which fails the range instead of mixing two
- * versions.
+ * answers If-Range with the whole new one (200) instead of a piece of it.
  */
 export function rangeValidator(etag: string | null | undefined, lastModified: string | null | undefined): string | undefined {
   const strong = typeof etag === 'string' ? etag.trim() : '';
@@ -495,8 +501,12 @@ export function rangeValidator(etag: string | null | undefined, lastModified: st
   return typeof lastModified === 'string' && lastModified.trim() ? lastModified.trim() : undefined;
 }
 
-function validatorOf(headers: http.IncomingHttpHeaders): string | undefined {
-  return rangeValidator(headers.etag, headers['last-modified'] as string | undefined);
+/**
+ * Only a file without an expected digest is tied to one version: a digest catches a mixed file
+ * anyway, and mirror nodes behind one address may name the same file differently.
+ */
+function validatorOf(headers: http.IncomingHttpHeaders, options: FileFetchOptions): string | undefined {
+  return options.sha1 ? undefined : rangeValidator(headers.etag, headers['last-modified'] as string | undefined);
 }
 
 /** The rest of a file whose first range arrived: the remaining ranges in parallel, each retried on its own. */
@@ -542,13 +552,32 @@ function isIdentity(headers: http.IncomingHttpHeaders): boolean {
  * threshold is asked for with a first range: a server that answers 206 gets the rest in
  * parallel ranges, one that ignores Range streams it whole as usual. A file of unknown size is
  * asked for plainly; when the answer turns out large and the server announces ranges, it is
- * fetched again in ranges.
+ * fetched again in ranges. A file that changes on the server between its ranges is fetched
+ * again in one stream.
  */
 export async function fetchToFile(get: StreamGet, url: string, file: string, options: FileFetchOptions = {}): Promise<void> {
   const threshold = options.rangedThreshold ?? RANGED_THRESHOLD;
   const expected = options.size && options.size > 0 ? options.size : 0;
   const ranged = Number.isFinite(threshold) && expected > threshold;
   const request = (headers?: Record<string, string>) => get(url, { headers, signal: options.signal, idleMs: options.idleMs });
+  // Ranges from two versions of a file never make one: the whole file then comes in one stream.
+  const inRanges = async (first: StreamResponse | null, firstEnd: number, total: number, headers: http.IncomingHttpHeaders): Promise<boolean> => {
+    try {
+      await fetchRanges(get, url, file, first, firstEnd, total, options, validatorOf(headers, options));
+      return true;
+    } catch (error) {
+      if (!(error instanceof FileChangedError) || options.signal?.aborted) throw error;
+      return false;
+    }
+  };
+  const whole = async (): Promise<StreamResponse> => {
+    const answer = await request(options.headers);
+    if (answer.status < 200 || answer.status > 299) {
+      answer.body.resume();
+      throw new HttpStatusError(answer.status);
+    }
+    return answer;
+  };
   let res = await request(ranged ? { ...options.headers, range: `bytes=0-${RANGE_CHUNK - 1}` } : options.headers);
   if (res.status < 200 || res.status > 299) {
     // The body of a failed answer is of no use; the connection goes back to the pool.
@@ -560,25 +589,21 @@ export async function fetchToFile(get: StreamGet, url: string, file: string, opt
     if (range && range.start === 0 && isIdentity(res.headers)) {
       checkSize(range.total, expected);
       if (range.end + 1 < range.total) {
-        await fetchRanges(get, url, file, res, range.end, range.total, options, validatorOf(res.headers));
-        return;
+        if (await inRanges(res, range.end, range.total, res.headers)) return;
+        res = await whole();
       }
-      // The whole file fitted into the first range.
+      // Otherwise the whole file fitted into the first range.
     } else {
       // A range answer we cannot place: ask for the whole file instead.
       res.body.destroy();
-      res = await request(options.headers);
-      if (res.status < 200 || res.status > 299) {
-        res.body.resume();
-        throw new HttpStatusError(res.status);
-      }
+      res = await whole();
     }
   } else if (!ranged && expected === 0 && Number.isFinite(threshold) && res.status === 200) {
     const length = announcedLength(res.headers);
     if (length > threshold && String(res.headers['accept-ranges'] ?? '').toLowerCase() === 'bytes') {
       res.body.destroy();
-      await fetchRanges(get, url, file, null, Math.min(RANGE_CHUNK, length) - 1, length, options, validatorOf(res.headers));
-      return;
+      if (await inRanges(null, Math.min(RANGE_CHUNK, length) - 1, length, res.headers)) return;
+      res = await whole();
     }
   }
   const written = await writeBody(res, file, options, announcedLength(res.headers));

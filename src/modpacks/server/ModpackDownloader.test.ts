@@ -456,12 +456,13 @@ describe('transfer', () => {
 
   it('takes a large pack in parallel ranges, and never mixes two versions of a pack replaced meanwhile', async () => {
     const large = async (s: Setup, name: string) => {
+      const content = randomBytes(17 * 1048576);
       const file = path.join(s.dir, name);
-      await writeZip(file, [{ name: 'versions/P/big.bin', content: randomBytes(17 * 1048576) }]);
-      return fs.readFileSync(file);
+      await writeZip(file, [{ name: 'versions/P/big.bin', content }]);
+      return { content, data: fs.readFileSync(file) };
     };
     const s = setup();
-    const data = await large(s, 'large.zip');
+    const { data } = await large(s, 'large.zip');
     server.rangedBytes('/large.zip', data, '"v1"');
     const mark = server.requests.length;
     expect(await s.install(`${server.url}/large.zip`)).toEqual(['P']);
@@ -469,17 +470,19 @@ describe('transfer', () => {
     expect(s.events.filter((e) => e.type!.startsWith('下载整合包中')).at(-1)).toEqual({ task: data.length, total: data.length, type: '下载整合包中 (100%)' });
     expect(fs.statSync(path.join(s.root, 'versions/P/big.bin')).size).toBe(17 * 1048576);
 
+    // The operator publishes a new pack of the same size while the first range is on its way.
     const t = setup();
     const before = await large(t, 'before.zip');
     const after = await large(t, 'after.zip');
+    expect(after.data.length).toBe(before.data.length);
     let ranges = 0;
     server.on('GET', '/replaced.zip', (req, res) => {
       if (req.headers.range) ranges++;
-      // The operator publishes the new pack while the first range is on its way.
-      serveRanges(req, res, ranges > 1 ? after : before, ranges > 1 ? '"v2"' : '"v1"');
+      const current = ranges > 1 ? after : before;
+      serveRanges(req, res, current.data, ranges > 1 ? '"v2"' : '"v1"');
     });
-    await expect(t.install(`${server.url}/replaced.zip`)).rejects.toThrow('changed on the server');
-    expect(listFiles(t.root)).toEqual([]);
+    expect(await t.install(`${server.url}/replaced.zip`)).toEqual(['P']);
+    expect(fs.readFileSync(path.join(t.root, 'versions/P/big.bin')).equals(after.content)).toBe(true);
     expect(tempArchivesLeft(t)).toEqual([]);
   });
 
