@@ -149,7 +149,11 @@ class Client extends EventEmitter implements EngineClient {
 
   async launch(options: EngineLaunchOptions): Promise<GameProcess | null> {
     const plan = this.plan(options);
-    warmTransferWorkers(this.deps.fetch);
+    // Workers only pay off when files are missing; a version whose client jar is in place is
+    // most likely complete, and its launch should not start three threads for nothing.
+    if (!fs.existsSync(path.join(plan.root, 'versions', plan.versionId, `${plan.versionId}.jar`))) {
+      warmTransferWorkers(this.deps.fetch);
+    }
     const signal = options.signal;
     const version = await this.resolveVersion(plan, options, signal);
     const assetIndexName = this.assetIndexName(options, version);

@@ -112,9 +112,12 @@ export function versionIdOfPath(normalizedPath: string): string | null {
   return id === '..' ? null : id;
 }
 
-const collator = new Intl.Collator('en');
+// Made on first use: loading the collation data costs a start-up that never sorts (a launch from
+// the command line) more than ten milliseconds.
+let collator: Intl.Collator | null = null;
 /** Ascending natural-language order for ids and manifest paths. */
-export const compareText = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+export const compareText = (a: string, b: string): number =>
+  (collator ??= new Intl.Collator('en')).compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 
 /** Shared files rewritten by every update. */
 export function isSharedPath(normalizedPath: string): boolean {
