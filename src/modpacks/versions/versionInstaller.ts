@@ -3,13 +3,10 @@
 // the install manifest that marks the folder as a managed instance.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Clock, FetchLike } from '../../core/context';
-import type { Endpoints } from '../../core/endpoints';
-import type { Logger } from '../../core/log';
-import type { ProcessRunner } from '../../core/process';
-import type { InstallLoader, JavaInfo, LoaderVersionEntry, ProgressEvent, DownloadSource } from '../../shared/types';
+import type { InstallLoader, LoaderVersionEntry, ProgressEvent, DownloadSource } from '../../shared/types';
 import { installVersionJson, type BaseVersionContext } from '../import/baseVersion';
-import { sanitizeInstanceName } from '../import/formats';
+import type { InstanceInstallerOptions } from '../import/importer';
+import { claimInstanceName, uniqueInstanceName } from '../import/instanceName';
 import { writeManifest } from '../import/importManifest';
 import { prefetchLaunchDependencies } from '../import/prefetch';
 import { IMPORT_CANCELLED_MESSAGE, ImportCancellation } from '../import/transfers';
@@ -27,16 +24,8 @@ export interface VersionInstallOptions {
   name?: string;
 }
 
-export interface VersionInstallerOptions {
-  rootPath: string;
-  endpoints: Endpoints;
-  fetch: FetchLike;
-  java: { scanJava(): Promise<JavaInfo[]> };
-  processes: Pick<ProcessRunner, 'spawn'>;
-  clock?: Clock;
-  log?: Logger;
-  installerRun?: BaseVersionContext['installerRun'];
-}
+/** The same services the importer takes to install an instance's base version and loader. */
+export type VersionInstallerOptions = InstanceInstallerOptions;
 
 export type ProgressReceiver = (event: ProgressEvent) => void;
 
@@ -61,25 +50,12 @@ export class VersionInstaller {
 
   /** The safe form of `name`, then "-2", "-3", ... until no folder of that name exists. */
   uniqueInstanceName(name: string): string {
-    const base = sanitizeInstanceName(name, () => this.now());
-    for (let n = 1; ; n++) {
-      const candidate = n === 1 ? base : `${base}-${n}`;
-      if (!fs.existsSync(path.join(this.versionsRoot, candidate))) return candidate;
-    }
+    return uniqueInstanceName(this.versionsRoot, name, () => this.now());
   }
 
   /** Claims the name by making its folder, so two installs never share one. */
   private claimInstanceName(name: string): string {
-    fs.mkdirSync(this.versionsRoot, { recursive: true });
-    for (;;) {
-      const candidate = this.uniqueInstanceName(name);
-      try {
-        fs.mkdirSync(path.join(this.versionsRoot, candidate));
-        return candidate;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
+    return claimInstanceName(this.versionsRoot, name, () => this.now());
   }
 
   private context(): BaseVersionContext {
