@@ -81,4 +81,31 @@ describe('the launcher fetch on node:http', () => {
       for await (const _chunk of stalled.body) void _chunk;
     })()).rejects.toThrow('Request timed out: no data for 100 ms');
   });
+
+  it('a stale pooled connection is retried on a connection of its own, not on the next stale one', async () => {
+    // Each connection answers once; the next request on it finds it closed, as a server that
+    // dropped idle connections the client had not noticed yet.
+    const once = http.createServer((req, res) => {
+      const socket = req.socket as typeof req.socket & { answered?: boolean };
+      if (socket.answered) return void socket.destroy();
+      socket.answered = true;
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('fresh');
+    });
+    await new Promise<void>((resolve) => once.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(once.address() as AddressInfo).port}/`;
+    const client = createHttpFetch({ maxSockets: 2 });
+    try {
+      // Two pooled connections, both answered once.
+      await Promise.all([1, 2].map(async () => (await client(url)).text()));
+      expect(await (await client(url)).text()).toBe('fresh');
+      const raw = await client.stream(url);
+      let text = '';
+      for await (const chunk of raw.body) text += String(chunk);
+      expect(text).toBe('fresh');
+    } finally {
+      client.close();
+      once.closeAllConnections();
+      await new Promise((resolve) => once.close(resolve));
+    }
+  });
 });

@@ -76,7 +76,11 @@ function rawRequest(agents: { http: http.Agent; https: https.Agent }, url: URL, 
       return;
     }
     const mod = secure ? https : http;
-    const req = mod.request(url, { method: options.method, headers: options.headers, agent: secure ? agents.https : agents.http });
+    // The retry after a stale pooled connection goes on a connection of its own: under load
+    // several pooled connections the server closed can be waiting, and the pool would hand out
+    // the next one.
+    const agent = retried ? false : secure ? agents.https : agents.http;
+    const req = mod.request(url, { method: options.method, headers: options.headers, agent });
     let response: http.IncomingMessage | null = null;
     const cleanup = () => signal?.removeEventListener('abort', onAbort);
     const fail = (error: unknown) => {

@@ -64,7 +64,8 @@ function get(url, idleMs, retried, hops = 0, limit = 0) {
     const u = url instanceof URL ? url : new URL(url);
     const mod = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
     if (!mod) return reject(new TypeError('Unsupported address: ' + u.protocol));
-    const req = mod.request(u, { agent: agents[u.protocol], headers: { accept: '*/*', 'user-agent': 'Kelvane' } });
+    // A retry after a stale pooled connection takes a connection of its own (see the shared client).
+    const req = mod.request(u, { agent: retried ? false : agents[u.protocol], headers: { accept: '*/*', 'user-agent': 'Kelvane' } });
     active.add(req);
     req.on('close', () => active.delete(req));
     let res = null;
