@@ -8,7 +8,7 @@ import type { GameState, JavaInfo, LoaderKind, ProgressEvent } from '../shared/t
 import { endpointsAt } from '../../test/support/backend';
 import { tempDirsRemovedBy } from '../../test/support/tempDirs';
 import type { EngineClient, EngineLaunchOptions, GameProcess, LaunchEngine } from './engine/types';
-import { LAUNCH_CANCELLED, LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
+import { LauncherService, selectJava, withProbeMemo, type LauncherJava } from './launcherService';
 
 function java(probes: Record<string, JavaInfo | null>, scan: JavaInfo[], required = 17): LauncherJava {
   return {
@@ -198,7 +198,7 @@ describe('LauncherService.launchGame', () => {
         return started;
       },
     });
-    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow(LAUNCH_CANCELLED);
+    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow('Launch cancelled by user');
     const child = started as unknown as GameProcess;
     for (let i = 0; i < 200 && child.signalCode === null; i++) await new Promise((r) => setTimeout(r, 10));
     expect(child.signalCode).toBe('SIGKILL');
@@ -217,7 +217,7 @@ describe('LauncherService.launchGame', () => {
         t.service.cancel();
       },
     });
-    await expect(launching).rejects.toThrow(LAUNCH_CANCELLED);
+    await expect(launching).rejects.toThrow('Launch cancelled by user');
     // The Fabric verification ran to its end; only then did the cancel count.
     expect(progress.at(-1)).toEqual({ phase: 'verify', current: 0, total: 1, type: 'verify_dependencies' });
     expect(t.policies).toHaveLength(1);
@@ -232,7 +232,7 @@ describe('LauncherService.launchGame', () => {
           setTimeout(() => t.service.cancel(), 20);
         }),
     });
-    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow(LAUNCH_CANCELLED);
+    await expect(t.service.launchGame({ version: 'v1', username: 'a', memory: 1024, source: 'bmclapi' })).rejects.toThrow('Launch cancelled by user');
   });
 
   it('passes engine events on until the game is detached', async () => {

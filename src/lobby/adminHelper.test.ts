@@ -16,7 +16,6 @@ import {
   CONTROLLER_HELLO,
   controllerProof,
   createPipeEndpoint,
-  DISCONNECTED_TEXT,
   HELPER_HELLO,
   launchRequestPath,
   LineReader,
@@ -178,7 +177,7 @@ describe('elevated helper over a real pipe', () => {
     await client.dispose();
     expect(await exited(child)).toBe(0);
     await client.dispose();
-    await expect(client.start(await coreRequest(r, 'late'), new RecordingCallbacks())).rejects.toThrow(DISCONNECTED_TEXT);
+    await expect(client.start(await coreRequest(r, 'late'), new RecordingCallbacks())).rejects.toThrow('EasyTier 管理员联机模块已断开，请联系管理员检查联机组件。');
     await expect(client.stop()).resolves.toBeUndefined();
 
     const log = r.helperLog();
@@ -266,7 +265,7 @@ describe('elevated helper over a real pipe', () => {
 
     const waiting = client.ping();
     (client as unknown as { socket: net.Socket }).socket.destroy();
-    await expect(waiting).rejects.toThrow(DISCONNECTED_TEXT);
+    await expect(waiting).rejects.toThrow('EasyTier 管理员联机模块已断开，请联系管理员检查联机组件。');
     expect(callbacks.closes).toEqual([null]);
     expect(handle.killed).toBe(true);
     expect(client.connected).toBe(false);

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/backend';
 import { EasyTierAdminHelperClient } from './adminHelperClient';
-import { createPipeEndpoint, DISCONNECTED_TEXT, LineReader, parseLine } from './adminHelperProtocol';
+import { createPipeEndpoint, LineReader, parseLine } from './adminHelperProtocol';
 import type { CoreCallbacks } from './coreRunner';
 import { useCleanups } from './testing';
 
@@ -104,10 +104,10 @@ describe('helper client', () => {
     const stopping = client.stop();
     await nextCommand(2);
     helper.destroy();
-    await expect(stopping).rejects.toThrow(DISCONNECTED_TEXT);
+    await expect(stopping).rejects.toThrow('EasyTier 管理员联机模块已断开，请联系管理员检查联机组件。');
     expect(a.calls).toEqual(['close:null']);
     expect(handle.killed).toBe(true);
-    await expect(client.ping()).rejects.toThrow(DISCONNECTED_TEXT);
+    await expect(client.ping()).rejects.toThrow('EasyTier 管理员联机模块已断开，请联系管理员检查联机组件。');
     await expect(client.dispose()).resolves.toBeUndefined();
   });
 

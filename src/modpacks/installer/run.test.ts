@@ -6,7 +6,6 @@ import { nodeProcessRunner } from '../../core/process';
 import { tempDirsRemovedBy } from '../../../test/support/tempDirs';
 import type { JavaInfo, ProgressEvent } from '../../shared/types';
 import {
-  IMPORT_CANCELLED,
   INSTALLER_OUTPUT_LIMIT,
   formatInstallerFailure,
   getInstallerJavaPath,
@@ -164,14 +163,14 @@ describe('runInstallerProcess', () => {
     });
     await waitUntil(() => recorded.length > 0);
     abort.abort();
-    await expect(run).rejects.toThrow(IMPORT_CANCELLED);
+    await expect(run).rejects.toThrow('整合包安装已取消。');
     expect(recorded.at(-1)).toBeNull();
     await waitUntil(() => !alive(recorded[0]?.pid));
 
     const cwd = temp();
     await expect(
       runInstallerProcess(deps, node, ['-e', "require('fs').writeFileSync('ran', '')"], cwd, 'Forge', { signal: abort.signal }),
-    ).rejects.toThrow(IMPORT_CANCELLED);
+    ).rejects.toThrow('整合包安装已取消。');
     expect(fs.existsSync(path.join(cwd, 'ran'))).toBe(false);
   });
 });
