@@ -212,6 +212,8 @@ describe('Home screen: a community server that cannot be reached', () => {
       window.dispatchEvent(new CustomEvent('kelvane-install-local-modpack', { detail: { filePath: '/nonexistent/pack.zip' } })),
     );
     await pageDialog(page);
+    // Until the player closes the message the install still holds the window; it is no launch.
+    expect(await textOf(page, '[data-test=launch-button] .launch-label')).toBe('安装中…');
     expect(await textOf(page, '[data-test=page-dialog-text]')).toBe('整合包安装失败：找不到所需的文件。');
     expect(await textOf(page, '[data-test=page-dialog-hint]')).toContain('重新下载');
     expect(await textOf(page, '[data-test=page-dialog-detail] summary')).toBe('详细信息');
