@@ -17,6 +17,7 @@ describe('describeFailure', () => {
     ['失败', 'Failed to download a.jar: SHA1 check failed: a.jar', 'checksum', '失败: 下载的文件校验失败，文件可能已损坏。', /重新下载/],
     ['整合包安装失败', 'Failed to open modpack zip.', 'badArchive', '整合包安装失败: 压缩包已损坏或不是有效的整合包。', /重新下载/],
     ['启动失败', 'Version JSON not found: versions/a/a.json', 'versionMissing', '启动失败: 找不到这个游戏版本的文件。', /重新安装/],
+    ['安装失败', 'Minecraft version not found: 9.9.9', 'versionMissing', '安装失败: 下载源的版本列表里没有 Minecraft 9.9.9。', /确认版本号/],
   ])('%s / %s is read as %s', (prefix, error, cause, lead, hint) => {
     const view = describeFailure(prefix, new Error(error));
     expect(view.cause).toBe(cause);

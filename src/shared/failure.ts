@@ -115,6 +115,13 @@ const RULES: readonly CauseRule[] = [
     hint: '请重新安装这个整合包或版本后再试。',
   },
   {
+    // The version manifest has no such id: a typo, or a release the source does not list yet.
+    cause: 'versionMissing',
+    test: /Minecraft version not found: (\S+)/i,
+    explain: (m) => `下载源的版本列表里没有 Minecraft ${m[1]}。`,
+    hint: `请确认版本号；刚发布的版本可${SWITCH_SOURCE}后重试。`,
+  },
+  {
     cause: 'cancelled',
     test: /cancel(?:l)?ed by user|AbortError|operation was aborted/i,
     explain: () => '已取消。',

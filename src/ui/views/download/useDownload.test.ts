@@ -75,6 +75,25 @@ describe('Download screen', () => {
     wrapper.unmount();
   });
 
+  it('a list that cannot be fetched says why in Chinese and what to do, the technical text folded', async () => {
+    const technical = '获取 Forge 版本列表失败，请检查网络或切换下载源。Failed to download maven-metadata.xml: TypeError: fetch failed';
+    const { wrapper } = mountDownload({
+      listLoaders: async () => {
+        throw new Error(technical);
+      },
+    });
+    await flushPromises();
+    await wrapper.get('[data-test=game-version][data-id="1.20.1"]').trigger('click');
+    await wrapper.get('[data-test=loader-forge]').trigger('click');
+    await flushPromises();
+    const notice = wrapper.get('[data-test=loaders-error]');
+    expect(notice.get('[data-test=failure-lead]').text()).toBe('获取 Forge 版本列表失败：无法连接到服务器。');
+    expect(notice.get('[data-test=failure-hint]').text()).toMatch(/检查网络.*切换下载源/);
+    expect(notice.get('[data-test=failure-detail]').attributes('open')).toBeUndefined();
+    expect(notice.get('[data-test=failure-detail] pre').text()).toContain('maven-metadata.xml');
+    wrapper.unmount();
+  });
+
   it('reports a failed install and unlocks the window', async () => {
     const requests: unknown[] = [];
     const { wrapper, dialogs, launch } = mountDownload({
@@ -92,7 +111,7 @@ describe('Download screen', () => {
     await wrapper.get('[data-test=install]').trigger('click');
     await flushPromises();
     expect(requests).toEqual([{ minecraftVersion: '1.19.2', loader: 'vanilla', name: '1.19.2' }]);
-    expect(dialogs.current?.text).toBe('安装失败：Minecraft version not found: 1.19.2');
+    expect(dialogs.current?.text).toBe('安装失败：下载源的版本列表里没有 Minecraft 1.19.2。');
     dialogs.answer(true);
     await flushPromises();
     expect(launch.isLaunching).toBe(false);

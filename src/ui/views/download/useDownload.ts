@@ -1,6 +1,7 @@
 // The download screen's state and flows: the game versions, the loaders for the chosen one, the
 // instance name, and the install with its progress and cancel. Every visit starts anew.
 import { computed, onMounted, onUnmounted, ref, watch } from 'vue';
+import type { FailureView } from '../../../shared/failure';
 import type { DownloadSource, InstallLoader, LoaderVersionEntry } from '../../../shared/types';
 import { describeFailure } from '../../../shared/failure';
 import { messageOf, useApi } from '../../api';
@@ -8,7 +9,7 @@ import { installProgress } from '../../shell/progress';
 import { LOCAL_MODPACK_INSTALLED, sendSignal } from '../../shell/signals';
 import { useDialogStore } from '../../stores/dialogs';
 import { useLaunchStore } from '../../stores/launch';
-import { defaultLoaderVersion, filterVersions, readManifestVersions, suggestedName, type GameVersionEntry, type VersionKind } from './versionList';
+import { LOADER_CHOICES, defaultLoaderVersion, filterVersions, readManifestVersions, suggestedName, type GameVersionEntry, type VersionKind } from './versionList';
 
 export function useDownload(target: EventTarget = window) {
   const api = useApi();
@@ -17,7 +18,9 @@ export function useDownload(target: EventTarget = window) {
 
   const versions = ref<GameVersionEntry[]>([]);
   const versionsLoading = ref(false);
-  const versionsError = ref('');
+  // A failed list shows as a notice: the cause in Chinese, what to do, the technical text folded.
+  const versionsFailure = ref<FailureView | null>(null);
+  const versionsError = computed(() => versionsFailure.value?.lead ?? '');
   const kind = ref<VersionKind>('release');
   const search = ref('');
   const chosen = ref<GameVersionEntry | null>(null);
@@ -25,7 +28,8 @@ export function useDownload(target: EventTarget = window) {
   const loaderVersions = ref<LoaderVersionEntry[]>([]);
   const loaderVersion = ref('');
   const loadersLoading = ref(false);
-  const loadersError = ref('');
+  const loadersFailure = ref<FailureView | null>(null);
+  const loadersError = computed(() => loadersFailure.value?.lead ?? '');
   const name = ref('');
   const nameEdited = ref(false);
   const uniqueName = ref('');
@@ -47,13 +51,13 @@ export function useDownload(target: EventTarget = window) {
 
   async function loadVersions(): Promise<void> {
     versionsLoading.value = true;
-    versionsError.value = '';
+    versionsFailure.value = null;
     try {
       const settings = await api.getSettings().catch(() => null);
       source = settings?.downloadSource === 'official' ? 'official' : 'bmclapi';
       versions.value = readManifestVersions(await api.getMcVersions(source));
     } catch (error) {
-      versionsError.value = describeFailure('获取版本列表失败', messageOf(error), '：').lead;
+      versionsFailure.value = describeFailure('获取版本列表失败', messageOf(error), '：');
     } finally {
       versionsLoading.value = false;
     }
@@ -65,7 +69,7 @@ export function useDownload(target: EventTarget = window) {
     const mine = ++loaderRequest;
     loaderVersions.value = [];
     loaderVersion.value = '';
-    loadersError.value = '';
+    loadersFailure.value = null;
     if (!version || kindNow === 'vanilla') return;
     loadersLoading.value = true;
     try {
@@ -74,7 +78,10 @@ export function useDownload(target: EventTarget = window) {
       loaderVersions.value = Array.isArray(list) ? list : [];
       loaderVersion.value = defaultLoaderVersion(loaderVersions.value);
     } catch (error) {
-      if (mine === loaderRequest) loadersError.value = messageOf(error);
+      if (mine === loaderRequest) {
+        const label = LOADER_CHOICES.find((c) => c.loader === kindNow)?.label ?? kindNow;
+        loadersFailure.value = describeFailure(`获取 ${label} 版本列表失败`, messageOf(error), '：');
+      }
     } finally {
       if (mine === loaderRequest) loadersLoading.value = false;
     }
@@ -175,6 +182,7 @@ export function useDownload(target: EventTarget = window) {
     versions,
     versionsLoading,
     versionsError,
+    versionsFailure,
     kind,
     search,
     shown,
@@ -184,6 +192,7 @@ export function useDownload(target: EventTarget = window) {
     loaderVersion,
     loadersLoading,
     loadersError,
+    loadersFailure,
     name,
     uniqueName,
     installing,
