@@ -279,6 +279,30 @@ describe('single instance', () => {
   });
 });
 
+describe('stored Microsoft account', () => {
+  const clear = { id: 'uuid-1', name: 'Steve', access_token: 'clear-access', refresh_token: '' };
+  const readAccount = () =>
+    JSON.parse(fs.readFileSync(path.join(process.env.PORTABLE_EXECUTABLE_DIR!, 'launcher_data.json'), 'utf8')).msAccount;
+
+  it.each([
+    ['protected under a keyring', 'gnome_libsecret', true],
+    ["left as they are under Linux's built-in key, which protects nothing", 'basic_text', false],
+  ])('clear tokens of an earlier version are %s', async (_what, storageBackend, protectedNow) => {
+    await openMainWindow(() => {
+      standIn.storageBackend = storageBackend;
+      fs.writeFileSync(path.join(process.env.PORTABLE_EXECUTABLE_DIR!, 'launcher_data.json'), JSON.stringify({ msAccount: clear }));
+    });
+    if (protectedNow) {
+      await until(() => readAccount().tokensProtected === true, 'the protected account');
+      expect(readAccount().access_token).not.toContain('clear-access');
+      expect(Buffer.from(readAccount().access_token, 'base64').toString()).toMatch(/^enc:/);
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(readAccount()).toEqual(clear);
+    }
+  });
+});
+
 describe('quit sequence', () => {
   it('holds the quit until the lobby is stopped, once for repeated requests', async () => {
     const { main, win } = await openMainWindow();
