@@ -26,6 +26,10 @@ describe('describeFailure', () => {
     expect(view.detail).toBe(error);
   });
 
+  it('reads the game version out of a bracketed technical text', () => {
+    expect(describeFailure('安装失败', '下载失败（Minecraft version not found: 1.21-pre1）').lead).toBe('安装失败: 下载源的版本列表里没有 Minecraft 1.21-pre1。');
+  });
+
   it('a cancelled launch says so in Chinese, with nothing to do', () => {
     expect(describeFailure('启动失败', 'Launch cancelled by user')).toMatchObject({ lead: '启动失败: 已取消。', hint: '', cause: 'cancelled' });
     // A Chinese text of its own stays as it is.

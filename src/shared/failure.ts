@@ -117,7 +117,7 @@ const RULES: readonly CauseRule[] = [
   {
     // The version manifest has no such id: a typo, or a release the source does not list yet.
     cause: 'versionMissing',
-    test: /Minecraft version not found: (\S+)/i,
+    test: /Minecraft version not found: ([\w.+-]+)/i,
     explain: (m) => `下载源的版本列表里没有 Minecraft ${m[1]}。`,
     hint: `请确认版本号；刚发布的版本可${SWITCH_SOURCE}后重试。`,
   },

@@ -193,7 +193,10 @@ describe('installing a version', () => {
   it('fails with a clear text for an unknown game version and keeps nothing', async () => {
     const b = backend();
     const answer = (await b.call('versions.install', { minecraftVersion: '9.9.9', loader: 'vanilla' })) as { success: boolean; error: string };
-    expect(answer).toEqual({ success: false, error: 'Minecraft version not found: 9.9.9' });
+    expect(answer).toEqual({
+      success: false,
+      error: '安装失败：下载源的版本列表里没有 Minecraft 9.9.9。请确认版本号；刚发布的版本可在设置中切换下载源后重试。（Minecraft version not found: 9.9.9）',
+    });
     expect(fs.readdirSync(path.join(b.gameRoot, 'versions'))).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import { LOCAL_MODPACK_VERSION } from '../../core/launcherData';
 import { errorMessage } from '../../core/log';
 import { defaultJavaService } from '../../launch/metadataFeature';
 import { normalizeSource } from '../../launch/sources';
+import { describeFailure } from '../../shared/failure';
 import type { DownloadSource, InstallLoader } from '../../shared/types';
 import { VersionInstaller, type VersionInstallerOptions } from './versionInstaller';
 
@@ -18,6 +19,17 @@ export interface VersionInstallFeatureOptions {
 /** The download-source preference of the launcher data; the mirror unless "official" is chosen. */
 export function preferredSource(ctx: AppContext): DownloadSource {
   return normalizeSource(ctx.data.read().downloadSource);
+}
+
+/**
+ * The failure text of an install answer: a recognised English technical cause in Chinese with
+ * the next step, the original kept in brackets for the detail; a Chinese text as it is.
+ */
+export function installFailureText(error: unknown): string {
+  const raw = errorMessage(error);
+  const view = describeFailure('安装失败', raw, '：');
+  if (!view.cause || view.cause === 'cancelled' || /[\u4e00-\u9fff]/.test(raw)) return raw;
+  return `${view.lead}${view.hint}（${raw}）`;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -72,7 +84,7 @@ export function createVersionInstallFeature(options: VersionInstallFeatureOption
         return { success: true as const, versionId };
       } catch (error) {
         ctx.log.error('Version install error:', error);
-        return { success: false as const, error: errorMessage(error) };
+        return { success: false as const, error: installFailureText(error) };
       }
     });
 
