@@ -31,13 +31,9 @@ describe('community pack', () => {
   it("packs the version without the player's data and describes its libraries", async () => {
     const dir = temp();
     buildGameDir(path.join(dir, 'game'));
-    // A link could carry a private file from elsewhere into a public pack.
-    fs.writeFileSync(path.join(dir, 'private.txt'), 'token');
-    fs.symlinkSync(path.join(dir, 'private.txt'), path.join(dir, 'game', 'versions', VERSION, 'mods', 'linked.jar'));
     const result = await community(['pack', 'game', '--version', VERSION, '--out', 'out/pack.zip'], dir);
     expect(result).toMatchObject({ code: 0 });
     expect(result.stderr).toContain('com/example/absent/1.0/absent-1.0.jar');
-    expect(result.stderr).toContain(`Link left out (copy the file in to pack it): versions/${VERSION}/mods/linked.jar`);
 
     const zip = await readZip(path.join(dir, 'out/pack.zip'));
     const v = `versions/${VERSION}`;
@@ -64,6 +60,18 @@ describe('community pack', () => {
         url: 'https://libraries.minecraft.net/org/ow2/asm/asm/9.6/asm-9.6.jar',
       },
     ]);
+  });
+
+  it('leaves a link out and says so', async () => {
+    const dir = temp();
+    buildGameDir(path.join(dir, 'game'));
+    // A link could carry a private file from elsewhere into a public pack.
+    fs.writeFileSync(path.join(dir, 'private.txt'), 'token');
+    fs.symlinkSync(path.join(dir, 'private.txt'), path.join(dir, 'game', 'versions', VERSION, 'mods', 'linked.jar'));
+    const result = await community(['pack', 'game', '--version', VERSION, '--out', 'out/pack.zip'], dir);
+    expect(result).toMatchObject({ code: 0 });
+    expect(result.stderr).toContain(`Link left out (copy the file in to pack it): versions/${VERSION}/mods/linked.jar`);
+    expect((await readZip(path.join(dir, 'out/pack.zip'))).names).not.toContain(`versions/${VERSION}/mods/linked.jar`);
   });
 
   it('adds libraries and assets on request', async () => {

@@ -56,7 +56,7 @@ export const windowsSkips: WindowsSkip[] = [
   },
   {
     file: 'test/community/pack.test.ts',
-    tests: ["community pack packs the version without the player's data and describes its libraries"],
+    tests: ['community pack leaves a link out and says so'],
     reason: NO_LINKS,
   },
   {
