@@ -37,16 +37,56 @@ export function nodeAppInfo(env: NodeJS.ProcessEnv = process.env): AppInfo {
   };
 }
 
-/** Starts the system opener; `strict` rejects when the opener cannot be started. */
+/**
+ * How long a strict open waits for the opener's answer. xdg-open and open exit at once with
+ * their verdict; one still running by then has handed the target to a program.
+ */
+export const OPENER_VERDICT_MS = 3000;
+
+/**
+ * Starts the system opener; `strict` rejects when the opener cannot be started or, where its
+ * exit code means something, when it answers a failure (xdg-open exits non-zero when no program
+ * takes the target). Explorer's exit code says nothing, so on Windows starting is enough.
+ */
 function openDetached(target: string, strict = false): Promise<void> {
-  const command = process.platform === 'win32' ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const windows = process.platform === 'win32';
+  const command = windows ? 'explorer.exe' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const awaitVerdict = strict && !windows;
   return new Promise((resolve, reject) => {
     const fail = (error: unknown) => (strict ? reject(error) : resolve());
     try {
-      const child = spawn(command, [target], { detached: true, stdio: 'ignore', windowsHide: false });
-      child.once('spawn', () => resolve());
-      child.once('error', fail);
-      child.unref();
+      let timer: NodeJS.Timeout | undefined;
+      const child = spawn(command, [target], { detached: true, stdio: ['ignore', 'ignore', awaitVerdict ? 'pipe' : 'ignore'], windowsHide: false });
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        fail(error);
+      });
+      if (!awaitVerdict) {
+        child.once('spawn', () => resolve());
+        child.unref();
+        return;
+      }
+      let stderr = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        if (stderr.length < 4096) stderr += chunk;
+      });
+      // Left running, the opener must neither hold this process open nor lose its stderr.
+      const settle = () => {
+        clearTimeout(timer);
+        (child.stderr as (NodeJS.ReadableStream & { unref?: () => void }) | null)?.unref?.();
+        child.unref();
+      };
+      timer = setTimeout(() => {
+        settle();
+        resolve();
+      }, OPENER_VERDICT_MS);
+      child.once('exit', (code, signal) => {
+        settle();
+        if (code === 0) return resolve();
+        const lastLine = stderr.trim().split(/\r?\n/).at(-1) ?? '';
+        reject(new Error(`${command} ${code === null ? `ended by ${signal}` : `exited with code ${code}`}${lastLine ? `: ${lastLine}` : ''}`));
+      });
     } catch (error) {
       fail(error);
     }

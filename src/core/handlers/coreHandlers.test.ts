@@ -125,6 +125,42 @@ describe('opening a version folder', () => {
       process.env.PATH = saved;
     }
   });
+
+  describe.skipIf(process.platform === 'win32')('through the system opener', () => {
+    /** A stand-in xdg-open/open first on PATH, running the given shell body. */
+    async function withOpener<T>(body: string, run: (bin: string) => Promise<T>): Promise<T> {
+      const bin = makeTempDir('kelvane-opener-');
+      for (const name of ['xdg-open', 'open']) fs.writeFileSync(path.join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+      const saved = process.env.PATH;
+      process.env.PATH = `${bin}${path.delimiter}${saved}`;
+      try {
+        return await run(bin);
+      } finally {
+        process.env.PATH = saved;
+      }
+    }
+
+    it.each([
+      ['opens the folder', 'exit 0', true, null],
+      ['finds no program for it', 'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3', false, /exited with code 3: xdg-open: no method available/],
+    ])('answers whether the opener %s', async (_what, body, answer, logged) => {
+      const { nodeShellActions } = await import('../../platform/nodePlatform');
+      const b = createTestBackend({ platformOverrides: { shell: nodeShellActions } });
+      modsDir(b.gameRoot, 'v1');
+      await withOpener(body, async () => expect(await b.call('minecraft.openVersionFolder', 'v1')).toBe(answer));
+      if (logged) expect(b.log.lines().some((line) => line.includes('Failed to open version folder') && logged.test(line))).toBe(true);
+    });
+
+    it('takes an opener still running after a while as opened, and does not wait for it', async () => {
+      const { nodeShellActions, OPENER_VERDICT_MS } = await import('../../platform/nodePlatform');
+      await withOpener('echo $$ > "$(dirname "$0")/pid"; exec sleep 30', async (bin) => {
+        const began = Date.now();
+        await expect(nodeShellActions.openPath(os.tmpdir())).resolves.toBeUndefined();
+        expect(Date.now() - began).toBeLessThan(OPENER_VERDICT_MS + 2000);
+        process.kill(Number(fs.readFileSync(path.join(bin, 'pid'), 'utf8')));
+      });
+    });
+  });
 });
 
 describe('system and cancel operations', () => {
