@@ -60,7 +60,7 @@ export async function startScreensRig(
 }
 
 /** Goes to a screen through the side bar. */
-export async function openScreen(page: Page, route: '/' | '/manage' | '/servers' | '/settings'): Promise<void> {
+export async function openScreen(page: Page, route: '/' | '/download' | '/manage' | '/servers' | '/settings'): Promise<void> {
   await page.locator(`[data-test="nav-${route}"]`).click();
   await page.waitForFunction((hash) => window.location.hash === hash, `#${route}`);
   // Screenshots and clicks wait for the screen change to finish.

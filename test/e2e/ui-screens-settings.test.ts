@@ -270,7 +270,7 @@ describe('Settings screen', () => {
   it('every screen follows one content width, from the smallest window to a large one', async () => {
     const { page } = rig;
     const widths: Record<string, Record<string, number>> = {};
-    for (const route of ['/', '/servers', '/manage', '/settings'] as const) {
+    for (const route of ['/', '/download', '/servers', '/manage', '/settings'] as const) {
       await openScreen(page, route);
       const layouts = await checkLayouts(rig.h, `width-${route === '/' ? 'home' : route.slice(1)}`);
       if (route !== '/manage') expectSoundLayout(layouts);
