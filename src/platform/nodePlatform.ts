@@ -84,8 +84,17 @@ function openDetached(target: string, strict = false): Promise<void> {
       child.once('exit', (code, signal) => {
         settle();
         if (code === 0) return resolve();
-        const lastLine = stderr.trim().split(/\r?\n/).at(-1) ?? '';
-        reject(new Error(`${command} ${code === null ? `ended by ${signal}` : `exited with code ${code}`}${lastLine ? `: ${lastLine}` : ''}`));
+        // Its last words may still be in the pipe; a program it left running may hold the pipe
+        // open, so wait for them only briefly.
+        let drained: NodeJS.Timeout | undefined;
+        const answer = () => {
+          clearTimeout(drained);
+          const lastLine = stderr.trim().split(/\r?\n/).at(-1) ?? '';
+          reject(new Error(`${command} ${code === null ? `ended by ${signal}` : `exited with code ${code}`}${lastLine ? `: ${lastLine}` : ''}`));
+        };
+        if (!child.stderr || child.stderr.closed) return answer();
+        drained = setTimeout(answer, 250);
+        child.stderr.once('close', answer);
       });
     } catch (error) {
       fail(error);
