@@ -104,6 +104,8 @@ export interface LayoutReport {
   wrapped: string[];
   /** Cut texts without their full text as a tooltip. */
   cutWithoutTitle: string[];
+  /** Choice boxes whose chosen text is cut off mid-word, with no ellipsis to say so. */
+  cutSelects: string[];
   /** Icons drawn smaller than their set size. */
   shrunkIcons: string[];
   /** The content area scrolls sideways. */
@@ -135,6 +137,18 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
       if (!visible(el)) continue;
       if (el.scrollWidth > el.clientWidth + 1 && !el.title && !el.closest('[title]')) cutWithoutTitle.push(describe(el));
     }
+    // A long version id cut at "0.15.1" of "0.15.11" reads as another version.
+    const cutSelects: string[] = [];
+    const measure = document.createElement('canvas').getContext('2d');
+    for (const el of document.querySelectorAll<HTMLSelectElement>('select')) {
+      if (!visible(el) || !measure) continue;
+      const style = getComputedStyle(el);
+      measure.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const ARROW = 24;
+      const room = el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight) - ARROW;
+      const text = el.selectedOptions[0]?.text ?? '';
+      if (measure.measureText(text).width > room && style.textOverflow !== 'ellipsis') cutSelects.push(`select: ${text.slice(0, 40)}`);
+    }
     const shrunkIcons: string[] = [];
     for (const svg of document.querySelectorAll<SVGSVGElement>('svg[width][height]')) {
       if (!visible(svg)) continue;
@@ -146,6 +160,7 @@ export function layoutReport(page: Page): Promise<LayoutReport> {
     return {
       wrapped,
       cutWithoutTitle,
+      cutSelects,
       shrunkIcons,
       horizontalOverflow: content ? content.scrollWidth > content.clientWidth + 1 : false,
       verticalOverflow: content ? content.scrollHeight > content.clientHeight + 1 : false,
@@ -178,10 +193,18 @@ export async function checkLayouts(h: Harness, name: string): Promise<Record<str
 /** What a sound layout reports: nothing wrapped, cut without a tooltip, shrunk, or scrolling sideways. */
 export function expectSoundLayout(reports: Record<string, LayoutReport>): void {
   for (const [size, report] of Object.entries(reports)) {
-    expect({ size, wrapped: report.wrapped, cut: report.cutWithoutTitle, icons: report.shrunkIcons, overflow: report.horizontalOverflow }).toEqual({
+    expect({
+      size,
+      wrapped: report.wrapped,
+      cut: report.cutWithoutTitle,
+      cutSelects: report.cutSelects,
+      icons: report.shrunkIcons,
+      overflow: report.horizontalOverflow,
+    }).toEqual({
       size,
       wrapped: [],
       cut: [],
+      cutSelects: [],
       icons: [],
       overflow: false,
     });
