@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerDialog, readLauncherData, waitForText, writeImportedVersion, writeLauncherData, writeManagedVersion } from './uiSupport';
 import { writeZip } from '../support/zipFixture';
-import { openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
+import { checkLayouts, expectSoundLayout, openScreen, startScreensRig, texts, type ScreensRig } from './screensSupport';
 
 const DICTIONARY_PATH = '/launcher/mod_translations.json';
 
@@ -262,8 +262,8 @@ describe('Manage screen: mod details, worlds and instance settings', () => {
       await page.setViewportSize({ width, height });
       const box = await page.locator('img[data-test=mod-icon]').first().boundingBox();
       expect([box?.width, box?.height]).toEqual([32, 32]);
-      await rig.h.screenshot(`manage-mod-details-${width}x${height}`);
     }
+    expectSoundLayout(await checkLayouts(rig.h, 'manage-mod-details'));
     await page.setViewportSize({ width: 1000, height: 700 });
 
     await page.locator('[data-test=mod-search]').fill('shader');

@@ -273,7 +273,7 @@ describe('Settings screen', () => {
     for (const route of ['/', '/download', '/servers', '/manage', '/settings'] as const) {
       await openScreen(page, route);
       const layouts = await checkLayouts(rig.h, `width-${route === '/' ? 'home' : route.slice(1)}`);
-      if (route !== '/manage') expectSoundLayout(layouts);
+      expectSoundLayout(layouts);
       for (const [size, report] of Object.entries(layouts)) (widths[size] ??= {})[route] = report.screenWidth;
     }
     for (const [size, byRoute] of Object.entries(widths)) {
