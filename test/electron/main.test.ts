@@ -286,7 +286,8 @@ describe('stored Microsoft account', () => {
 
   it.each([
     ['protected under a keyring', 'gnome_libsecret', true],
-    ["left as they are under Linux's built-in key, which protects nothing", 'basic_text', false],
+    // Only Linux has a built-in key; elsewhere the backend name means nothing.
+    ["left as they are under Linux's built-in key, which protects nothing", 'basic_text', process.platform !== 'linux'],
   ])('clear tokens of an earlier version are %s', async (_what, storageBackend, protectedNow) => {
     await openMainWindow(() => {
       standIn.storageBackend = storageBackend;
