@@ -51,6 +51,9 @@ export function removeTempDirs(): void {
  * and day-old caches of other keys (older sources) are removed.
  */
 export async function cachedBuild(prefix: string, key: string, build: (work: string) => Promise<void>): Promise<string> {
+  // The Windows lane has no javac; it builds the fixtures on the Linux side and names that folder.
+  const prebuilt = process.env.KELVANE_PREBUILT_FIXTURES;
+  if (prebuilt && fs.existsSync(path.join(prebuilt, `${prefix}${key}`))) return path.join(prebuilt, `${prefix}${key}`);
   const cacheDir = path.join(os.tmpdir(), `${prefix}${key}`);
   if (fs.existsSync(cacheDir)) return cacheDir;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}build-`));

@@ -95,7 +95,8 @@ describe('prepareMinecraftBaseForInstaller', () => {
 
 describe('planBaseDownloads', () => {
   it('plans the client first, natives after artifacts, one per target, and never a path outside', () => {
-    const root = '/game/work';
+    // Absolute on every system (on Windows "/game" lies on the current drive).
+    const root = path.resolve('/game/work');
     const doc: VersionJson = {
       downloads: { client: { url: `${endpoints.officialData}/v1/objects/x/client.jar`, sha1: '', size: Number.NaN } },
       libraries: [
