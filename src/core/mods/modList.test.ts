@@ -144,8 +144,11 @@ describe('adding mods', () => {
     };
     fs.writeFileSync(path.join(modsDir, 'taken.jar'), 'original');
     fs.writeFileSync(path.join(modsDir, 'off.jar.disabled'), 'original');
+    const jar = path.join(outside, 'new.JAR');
+    await writeZip(jar, [{ name: 'fabric.mod.json', content: '{"id":"new"}' }]);
     const result = await addModFiles(versionDir, [
-      write('new.JAR', 'new'),
+      jar,
+      write('text.jar', 'a text file named like a jar'),
       write('taken.jar', 'replacement'),
       write('off.jar', 'replacement'),
       write('readme.txt', 'text'),
@@ -157,10 +160,12 @@ describe('adding mods', () => {
       'taken.jar': '同名模组已存在',
       'off.jar': '同名模组已存在（已禁用）',
       'readme.txt': '不是 .jar 模组文件',
+      'text.jar': '不是有效的 jar 文件（文件可能已损坏）',
       'missing.jar': '文件不存在',
       'relative.jar': '路径无效',
     });
     expect(fs.readFileSync(path.join(modsDir, 'taken.jar'), 'utf8')).toBe('original');
-    expect(fs.readFileSync(path.join(modsDir, 'new.JAR'), 'utf8')).toBe('new');
+    expect(fs.readFileSync(path.join(modsDir, 'new.JAR'))).toEqual(fs.readFileSync(jar));
+    expect(fs.existsSync(path.join(modsDir, 'text.jar'))).toBe(false);
   });
 });

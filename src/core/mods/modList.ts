@@ -109,6 +109,22 @@ export interface AddModsResult {
   refused: { file: string; reason: string }[];
 }
 
+const ZIP_SIGNATURES = ['504b0304', '504b0506'];
+
+async function startsAsZip(file: string): Promise<boolean> {
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const head = Buffer.alloc(4);
+    const { bytesRead } = await handle.read(head, 0, 4, 0);
+    return bytesRead === 4 && ZIP_SIGNATURES.includes(head.toString('hex'));
+  } catch {
+    return false;
+  } finally {
+    await handle?.close();
+  }
+}
+
 /** Copies jars into `<version>/mods`; an existing file is never replaced. */
 export async function addModFiles(versionDir: string, sources: readonly string[]): Promise<AddModsResult> {
   const modsDir = path.join(versionDir, 'mods');
@@ -143,6 +159,15 @@ export async function addModFiles(versionDir: string, sources: readonly string[]
     // A disabled copy of the same mod counts as present too.
     if (fs.existsSync(`${target}.disabled`)) {
       result.refused.push({ file, reason: '同名模组已存在（已禁用）' });
+      continue;
+    }
+    if (fs.existsSync(target)) {
+      result.refused.push({ file, reason: '同名模组已存在' });
+      continue;
+    }
+    // A ".jar" that is no zip archive stops the game at start; it is refused here instead.
+    if (!(await startsAsZip(source))) {
+      result.refused.push({ file, reason: '不是有效的 jar 文件（文件可能已损坏）' });
       continue;
     }
     try {
