@@ -1,7 +1,6 @@
 // Installing game versions through `versions.install` as the page and the CLI call it, against
 // the stand-in mirror and loader services, then launching the new instance on a real JVM; loader
 // lists from the meta services and from Maven metadata; cancellation and failure clean-up.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,12 +8,12 @@ import { createTestBackend, type TestBackend } from '../support/backend';
 import { serveOfficial, sha1Of, waitForGameRun } from '../support/gameFixture';
 import { startImportStandIn, type ImportStandIn } from '../support/importStandIn';
 import { buildFakeInstallerJar } from '../support/installerFixture';
+import { requireJava } from '../support/java';
 import { features } from '../../src/platform/backend';
 import { createVersionInstallFeature, registerVersionInstallFeature } from '../../src/modpacks/versions/feature';
 import type { LoaderVersionEntry, ProgressEvent } from '../../src/shared/types';
 
 const FABRIC_VERSION = '0.15.11';
-const JAVA = fs.realpathSync(execFileSync('which', ['java'], { encoding: 'utf8' }).trim());
 
 let standIn: ImportStandIn;
 let fabricId: string;
@@ -82,7 +81,7 @@ const launcherData = (b: TestBackend) => readJson(path.join(b.root, 'launcher_da
 const progressTexts = (b: TestBackend) => b.page.of('launchProgress').map((e) => (e as ProgressEvent).type);
 
 function launch(b: TestBackend, version: string) {
-  return b.call('launchGame', { version, username: 'Steve', memory: 1024, javaPath: JAVA, source: 'bmclapi' });
+  return b.call('launchGame', { version, username: 'Steve', memory: 1024, javaPath: requireJava(), source: 'bmclapi' });
 }
 
 describe('installing a version', () => {
@@ -141,7 +140,7 @@ describe('installing a version', () => {
     expect(await b.call('versions.install', { minecraftVersion: '1.20.1', loader: 'vanilla', name: 'Old Java' })).toEqual({ success: true, versionId: 'Old Java' });
     const java8 = path.join(b.root, 'jdk8', 'bin', 'java');
     fs.mkdirSync(path.dirname(java8), { recursive: true });
-    fs.writeFileSync(java8, `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "1.8.0_392"' >&2; exit 0; fi\nexec "${JAVA}" "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(java8, `#!/bin/sh\nif [ "$1" = "-version" ]; then echo 'openjdk version "1.8.0_392"' >&2; exit 0; fi\nexec "${requireJava()}" "$@"\n`, { mode: 0o755 });
     await b.call('versions.saveInstanceSettings', { versionId: 'Old Java', javaPath: java8 });
     const result = (await launch(b, 'Old Java')) as { success: boolean; error: string; errorType?: string };
     expect(result.success).toBe(false);

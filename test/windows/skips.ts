@@ -18,7 +18,17 @@ export const windowsSkips: WindowsSkip[] = [
   { file: 'test/launch/neoforgeLaunch.test.ts', reason: LINUX_JVM },
   { file: 'src/launch/engine/engine.test.ts', reason: LINUX_JVM },
   { file: 'test/cliInstall.test.ts', reason: LINUX_JVM },
-  { file: 'test/modpacks/versionInstall.test.ts', reason: LINUX_JVM },
+  {
+    file: 'test/modpacks/versionInstall.test.ts',
+    tests: [
+      'installing a version installs vanilla, records and selects it, and the game really starts',
+      'installing a version installs Fabric with the newest stable loader, and the instance settings reach the java command line',
+      'installing a version a Java the instance names that does not fit sends the player to the instance settings',
+      'installing a version installs Forge by running its installer',
+      'installing a version a cancelled install answers the cancel text and leaves no instance behind',
+    ],
+    reason: LINUX_JVM,
+  },
   {
     file: 'test/modpacks/importLocal.test.ts',
     tests: [
