@@ -16,10 +16,11 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function mountManage(api: Partial<LauncherApi['minecraft']>, pinia = createPinia()) {
+function mountManage(api: Partial<LauncherApi['minecraft']>, pinia = createPinia(), versions: Partial<LauncherApi['versions']> = {}) {
   const full = {
     getPageEndpoints: async () => ({ avatar: '', downloadServer: 'https://dl.test' }),
     minecraft: api,
+    versions,
   } as unknown as LauncherApi;
   vi.stubGlobal('fetch', async () => ({ ok: false, json: async () => ({}) }));
   return mount(ManageView, { global: { plugins: [pinia], provide: { [API_KEY as symbol]: full } } });
@@ -28,6 +29,39 @@ function mountManage(api: Partial<LauncherApi['minecraft']>, pinia = createPinia
 const mod = (name: string): ModFileEntry => ({ name, size: 1, path: `/v/mods/${name}`, enabled: true });
 
 describe('Manage screen', () => {
+  it.each([
+    ['rename', '重命名失败：没有权限读写所需的文件。'],
+    ['delete', '删除失败: 没有权限读写所需的文件。'],
+  ])('a refused %s explains the cause, the technical text folded', async (action, text) => {
+    const pinia = createPinia();
+    const locked = "EPERM: operation not permitted, rename 'C:\\games\\versions\\Pack'";
+    const wrapper = mountManage(
+      { getInstalledVersions: async () => [{ id: 'Pack', path: '/g/versions/Pack' }], getVersionMods: async () => [] },
+      pinia,
+      {
+        renameInstance: async () => ({ success: false, error: locked }),
+        deleteInstance: async () => ({ success: false, error: locked }),
+      },
+    );
+    const dialogs = useDialogStore(pinia);
+    await flushPromises();
+    await wrapper.get('[data-test=version-item]').trigger('click');
+    await flushPromises();
+    if (action === 'rename') {
+      await wrapper.get('[data-test=rename-instance]').trigger('click');
+      await wrapper.get('[data-test=rename-input]').setValue('Other');
+      await wrapper.get('[data-test=rename-confirm]').trigger('click');
+    } else {
+      await wrapper.get('[data-test=delete-instance]').trigger('click');
+      await flushPromises();
+      dialogs.answer(true);
+    }
+    await flushPromises();
+    expect(dialogs.current).toMatchObject({ kind: 'message', text, detail: locked });
+    dialogs.answer(true);
+    wrapper.unmount();
+  });
+
   it('opens the chosen version folder by its id', async () => {
     const opened: string[] = [];
     const wrapper = mountManage({
