@@ -16,8 +16,28 @@ export const windowsSkips: WindowsSkip[] = [
   { file: 'test/e2e/**', reason: 'Chromium end-to-end tests: no Windows Chromium under Wine' },
   { file: 'test/launch/launchGame.test.ts', reason: LINUX_JVM },
   { file: 'test/launch/neoforgeLaunch.test.ts', reason: LINUX_JVM },
-  { file: 'src/launch/engine/engine.test.ts', reason: LINUX_JVM },
-  { file: 'test/cliInstall.test.ts', reason: LINUX_JVM },
+  {
+    file: 'src/launch/engine/engine.test.ts',
+    tests: [
+      'launching a vanilla version fetches everything through the mirror overrides into a fresh root, then launches the game',
+      'launching a vanilla version re-fetches exactly the files the checksum step rejects',
+      'launching a vanilla version fetches an unreadable asset index again even when the step would keep it',
+      'launching a vanilla version fills in a missing file without asking the step',
+      'launching a vanilla version moves on to the next candidate when a download does not match its SHA-1',
+      'launching a vanilla version uses only the official hosts when no mirror overrides are given',
+      'launching a vanilla version keeps at most `concurrency` transfers in flight',
+      'launching a vanilla version keeps draining the game output, so a chatty game never stalls',
+      'launching a loader version resolves inheritsFrom, fetches the missing parent and the hash-less loader libraries from the mirror',
+      'launching a loader version launches a legacy version with a game argument line and virtual assets',
+      'launching a loader version never links an asset name from the index outside its directory',
+    ],
+    reason: LINUX_JVM,
+  },
+  {
+    file: 'test/cliInstall.test.ts',
+    tests: ['kelvane install installs Fabric under the given name, and the instance launches'],
+    reason: LINUX_JVM,
+  },
   {
     file: 'test/modpacks/versionInstall.test.ts',
     tests: [
