@@ -10,7 +10,7 @@ const prebuilt = path.join(LANE, 'fixtures');
 fs.mkdirSync(prebuilt, { recursive: true });
 const built = spawnSync(process.execPath, [path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), path.join(ROOT, 'scripts', 'windows', 'prebuild-fixtures.ts')], {
   cwd: ROOT,
-  env: { ...process.env, TMPDIR: prebuilt },
+  env: { ...process.env, KELVANE_FIXTURE_CACHE: prebuilt },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 if (built.status !== 0) process.stderr.write('[windows lane] the javac fixtures could not be built; the tests that use them will fail\n');

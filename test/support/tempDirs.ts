@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const made: string[] = [];
 
@@ -46,17 +47,26 @@ export function removeTempDirs(): void {
 }
 
 /**
- * A compiled fixture kept across runs in `<tmp>/<prefix><key>`: built in a private directory
- * and moved into place (parallel files never see half a cache), a failed build leaves nothing,
- * and day-old caches of other keys (older sources) are removed.
+ * Where compiled fixtures are kept between runs: a tool cache inside the checkout (beside the
+ * installed packages, so a clean clone starts empty), never the system's temporary directory.
+ */
+export const FIXTURE_CACHE =
+  process.env.KELVANE_FIXTURE_CACHE ?? path.join(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..'), 'node_modules', '.cache', 'kelvane-fixtures');
+
+/**
+ * A compiled fixture kept across runs in `<FIXTURE_CACHE>/<prefix><key>`: built in a private
+ * directory beside it and moved into place (parallel files never see half a cache), a failed
+ * build leaves nothing, and day-old caches of other keys (older sources) and builds an
+ * interrupted run left behind are removed.
  */
 export async function cachedBuild(prefix: string, key: string, build: (work: string) => Promise<void>): Promise<string> {
   // The Windows lane has no javac; it builds the fixtures on the Linux side and names that folder.
   const prebuilt = process.env.KELVANE_PREBUILT_FIXTURES;
   if (prebuilt && fs.existsSync(path.join(prebuilt, `${prefix}${key}`))) return path.join(prebuilt, `${prefix}${key}`);
-  const cacheDir = path.join(os.tmpdir(), `${prefix}${key}`);
+  const cacheDir = path.join(FIXTURE_CACHE, `${prefix}${key}`);
   if (fs.existsSync(cacheDir)) return cacheDir;
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}build-`));
+  fs.mkdirSync(FIXTURE_CACHE, { recursive: true });
+  const work = fs.mkdtempSync(path.join(FIXTURE_CACHE, `${prefix}build-`));
   try {
     await build(work);
   } catch (error) {
@@ -71,9 +81,9 @@ export async function cachedBuild(prefix: string, key: string, build: (work: str
   }
   // Only day-old ones: a run over other sources may be using its cache right now.
   const dayAgo = Date.now() - 24 * 60 * 60 * 1000;
-  for (const name of fs.readdirSync(os.tmpdir())) {
+  for (const name of fs.readdirSync(FIXTURE_CACHE)) {
     if (!name.startsWith(prefix) || name === `${prefix}${key}`) continue;
-    const other = path.join(os.tmpdir(), name);
+    const other = path.join(FIXTURE_CACHE, name);
     try {
       if (fs.statSync(other).mtimeMs < dayAgo) fs.rmSync(other, { recursive: true, force: true });
     } catch {
